@@ -1,0 +1,102 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closePhone, launchPhone, type RunningServer, startServer } from './harness';
+
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server?.stop());
+
+const tabLabels = (page: Page) => page.locator('ion-tab-button ion-label').allTextContents();
+const title = (page: Page) => page.locator('ion-title').first().textContent();
+
+describe('app shell in a phone browser', () => {
+  it('starts on the News tab with five labels in the device language', async () => {
+    for (const [locale, labels, newsTitle] of [
+      ['en-US', ['News', 'Rate', 'Imitation', 'Alert', 'Setting'], 'News(Japan)'],
+      ['fr-FR', ['News', 'Rate', 'Imitation', 'Alert', 'Setting'], 'News(Japan)'],
+      ['zh-CN', ['经济指标', '外汇', '模拟交易', '通知', '设定'], '经济指标(日本)'],
+    ] as const) {
+      const { context, page } = await launchPhone(locale);
+      try {
+        await page.goto(server.origin);
+        await expect.poll(() => tabLabels(page)).toEqual(labels);
+        await expect.poll(() => title(page)).toBe(newsTitle);
+        await expect
+          .poll(() => page.locator('ion-tab-button.tab-selected ion-label').textContent())
+          .toBe(labels[0]);
+      } finally {
+        await closePhone(context);
+      }
+    }
+  });
+
+  it('keeps the first start language after the device language changes', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'kestova-profile-'));
+    try {
+      for (const locale of ['ja-JP', 'zh-CN']) {
+        const { context, page } = await launchPhone(locale, profile);
+        try {
+          await page.goto(server.origin);
+          await expect
+            .poll(() => tabLabels(page))
+            .toEqual(['経済指標', 'レート', '模擬取引', 'アラート', '設定']);
+        } finally {
+          await context.close();
+        }
+      }
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('clears the badge on every tap and rebuilds a screen only when its tab is entered anew', async () => {
+    const { context, page } = await launchPhone('en-US');
+    try {
+      await page.addInitScript(() => {
+        const counter = globalThis as unknown as { badgeClears: number };
+        counter.badgeClears = 0;
+        Object.defineProperty(navigator, 'clearAppBadge', {
+          value: async () => {
+            counter.badgeClears += 1;
+          },
+        });
+      });
+      await page.goto(server.origin);
+      const clears = () =>
+        page.evaluate(() => (globalThis as unknown as { badgeClears: number }).badgeClears);
+      const markScreen = () =>
+        page.locator('.main-screen-body > .ion-page').evaluate((element) => {
+          (element as HTMLElement).dataset.seen = 'yes';
+        });
+      const screenIsMarked = () =>
+        page
+          .locator('.main-screen-body > .ion-page')
+          .evaluate((element) => (element as HTMLElement).dataset.seen === 'yes');
+
+      await page.getByRole('tab', { name: 'Rate' }).click();
+      await expect.poll(() => title(page)).toBe('Rate');
+      await expect.poll(clears).toBe(1);
+      await markScreen();
+
+      await page.getByRole('tab', { name: 'Rate' }).click();
+      await expect.poll(clears).toBe(2);
+      expect(await screenIsMarked()).toBe(true);
+
+      await page.getByRole('tab', { name: 'Alert' }).click();
+      await expect.poll(() => title(page)).toBe('Alert');
+      await page.getByRole('tab', { name: 'Rate' }).click();
+      await expect.poll(() => title(page)).toBe('Rate');
+      expect(await screenIsMarked()).toBe(false);
+      expect(await page.locator('.main-screen-body > .ion-page').count()).toBe(1);
+      await expect.poll(clears).toBe(4);
+    } finally {
+      await closePhone(context);
+    }
+  });
+});

@@ -1,0 +1,88 @@
+import { IonApp, IonIcon, IonLabel, IonTabBar, IonTabButton } from '@ionic/react';
+import { calendar, cash, settings, trendingUp } from 'ionicons/icons';
+import { type ComponentType, useEffect, useRef, useState } from 'react';
+import { type TranslationKey, useTranslations } from './i18n/strings.g';
+import { ViewModelContext } from './mvvm/view_model_hooks';
+import { ViewModelRegistry } from './mvvm/view_model_registry';
+import { RouteStackView } from './nav/route_stack_view';
+import { getPlatform } from './platform/platform';
+import { AlertView } from './ui/alert/alert_view';
+import { alertTabIcon } from './ui/common/tab_icons';
+import { HomeView } from './ui/home/home_view';
+import { MarketView } from './ui/market/market_view';
+import { RateView } from './ui/rate/rate_view';
+import { SettingView } from './ui/setting/setting_view';
+
+export const APP_TITLE = 'Kestova';
+
+interface TabDefinition {
+  id: string;
+  label: TranslationKey;
+  icon: string;
+  screen: ComponentType;
+}
+
+const tabs: readonly TabDefinition[] = [
+  { id: 'economic', label: 'economic_menu', icon: calendar, screen: HomeView },
+  { id: 'rate', label: 'rate_menu', icon: trendingUp, screen: RateView },
+  { id: 'market', label: 'market_menu', icon: cash, screen: MarketView },
+  { id: 'alert', label: 'alert_menu', icon: alertTabIcon, screen: AlertView },
+  { id: 'setting', label: 'setting_menu', icon: settings, screen: SettingView },
+];
+
+/** The application root: owns every view model for the whole run and disposes them with itself. */
+export function MyApp({ registry }: { registry?: ViewModelRegistry }) {
+  const [viewModels] = useState(() => registry ?? new ViewModelRegistry());
+  const pendingDispose = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => {
+    document.title = APP_TITLE;
+    // StrictMode unmounts and mounts again at once: dispose only when no mount follows.
+    clearTimeout(pendingDispose.current);
+    return () => {
+      pendingDispose.current = setTimeout(() => viewModels.dispose(), 0);
+    };
+  }, [viewModels]);
+  return (
+    <ViewModelContext.Provider value={viewModels}>
+      <IonApp>
+        <MyStatefulWidget />
+        <RouteStackView />
+      </IonApp>
+    </ViewModelContext.Provider>
+  );
+}
+
+/** The five-tab main screen. Only the selected tab's screen exists. */
+export function MyStatefulWidget() {
+  const translations = useTranslations();
+  const [selectedTab, setSelectedTab] = useState(0);
+
+  const _onItemTapped = (index: number) => {
+    void getPlatform().badge.clear();
+    setSelectedTab(index);
+  };
+
+  const Screen = tabs[selectedTab]?.screen ?? HomeView;
+  return (
+    <div className="main-screen">
+      <div className="main-screen-body">
+        <Screen key={selectedTab} />
+      </div>
+      <IonTabBar className="main-tab-bar">
+        {tabs.map((tab, index) => (
+          <IonTabButton
+            key={tab.id}
+            tab={tab.id}
+            layout="icon-top"
+            // Set directly: the standalone bar selects by route, and this app has no routes.
+            selected={index === selectedTab}
+            onClick={() => _onItemTapped(index)}
+          >
+            <IonIcon icon={tab.icon} aria-hidden="true" />
+            <IonLabel>{translations[tab.label]}</IonLabel>
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+    </div>
+  );
+}

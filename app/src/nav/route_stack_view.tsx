@@ -1,0 +1,157 @@
+import { IonSpinner } from '@ionic/react';
+import { useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import { NavigatorContext } from './navigator_context';
+import { pageComponent } from './page_registry';
+import type { RouteStack, StackEntry } from './route_stack';
+
+/** Draws the route stack above the main screen; every closing goes back through the stack. */
+export function RouteStackView() {
+  const stack = useContext(NavigatorContext);
+  const entries = useSyncExternalStore(
+    (onChange) => stack.subscribe(onChange),
+    () => stack.entries,
+  );
+  usePageHistory(stack, entries);
+  return (
+    <>
+      {entries.map((entry) => (
+        <RouteLayer key={entry.id} stack={stack} entry={entry} isTop={entry === entries.at(-1)} />
+      ))}
+    </>
+  );
+}
+
+function RouteLayer({ stack, entry, isTop }: { stack: RouteStack; entry: StackEntry; isTop: boolean }) {
+  const { route } = entry;
+  switch (route.kind) {
+    case 'progress':
+      return (
+        <div className="route-progress" role="progressbar" aria-label="Loading" aria-busy="true">
+          <IonSpinner name="circular" />
+        </div>
+      );
+    case 'confirm':
+      return (
+        <ModalDialog
+          title={route.title}
+          message={route.message}
+          isTop={isTop}
+          buttons={[
+            { label: 'Cancel', onClick: () => stack.answerConfirm(entry.id, false) },
+            { label: 'OK', onClick: () => stack.answerConfirm(entry.id, true) },
+          ]}
+        />
+      );
+    case 'alert':
+      return (
+        <ModalDialog
+          title={route.title}
+          message={route.message}
+          isTop={isTop}
+          buttons={[{ label: 'OK', onClick: () => stack.pop(true) }]}
+        />
+      );
+    case 'page': {
+      const Page = pageComponent(route.page);
+      return (
+        <div className="route-page" role="dialog" aria-modal="true">
+          {Page ? <Page {...route.props} routeId={entry.id} /> : null}
+        </div>
+      );
+    }
+  }
+}
+
+interface DialogButton {
+  label: string;
+  onClick: () => void;
+}
+
+function ModalDialog({
+  title,
+  message,
+  buttons,
+  isTop,
+}: {
+  title: string;
+  message: string;
+  buttons: DialogButton[];
+  isTop: boolean;
+}) {
+  const defaultButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (isTop) defaultButton.current?.focus();
+  }, [isTop]);
+  return (
+    // A tap on the backdrop does nothing: these dialogs close only through their buttons.
+    <div className="route-dialog-backdrop">
+      <section className="route-dialog" role="alertdialog" aria-modal="true" aria-label={title}>
+        <h2 className="route-dialog-title">{title}</h2>
+        <p className="route-dialog-message">{message}</p>
+        <div className="route-dialog-buttons">
+          {buttons.map((button, index) => (
+            <button
+              key={button.label}
+              ref={index === buttons.length - 1 ? defaultButton : undefined}
+              type="button"
+              className="route-dialog-button"
+              onClick={button.onClick}
+            >
+              {button.label}
+            </button>
+          ))}
+        </div>
+      </section>
+    </div>
+  );
+}
+
+/**
+ * Each full-screen page gets a history entry, so that the back button closes the page and not
+ * the app. While a dialog or the busy overlay is on top, back is taken back and changes nothing.
+ */
+function usePageHistory(stack: RouteStack, entries: readonly StackEntry[]) {
+  const shownPages = useRef<number[]>([]);
+  const ownBacks = useRef(0);
+
+  useEffect(() => {
+    const pages = entries.filter((entry) => entry.route.kind === 'page').map((entry) => entry.id);
+    const before = shownPages.current;
+    const closed = before.filter((id) => !pages.includes(id)).length;
+    for (const id of pages.filter((id) => !before.includes(id))) {
+      history.pushState({ kestovaPage: id }, '');
+    }
+    if (closed > 0) {
+      // One history.go fires one popstate, however many entries it goes back.
+      ownBacks.current += 1;
+      history.go(-closed);
+    }
+    shownPages.current = pages;
+  }, [entries]);
+
+  useEffect(() => {
+    const onPopState = () => {
+      if (ownBacks.current > 0) {
+        ownBacks.current -= 1;
+        return;
+      }
+      const top = stack.top;
+      if (!top) return;
+      if (top.route.kind !== 'page') {
+        history.pushState({ kestovaPage: 'kept' }, '');
+        return;
+      }
+      shownPages.current = shownPages.current.filter((id) => id !== top.id);
+      stack.remove(top.id);
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && stack.top?.route.kind === 'page') stack.pop();
+    };
+    window.addEventListener('popstate', onPopState);
+    window.addEventListener('keydown', onKeyDown);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      window.removeEventListener('keydown', onKeyDown);
+    };
+  }, [stack]);
+}

@@ -1,0 +1,33 @@
+import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Clipboard } from '@capacitor/clipboard';
+import { CapacitorHttp } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Preferences } from '@capacitor/preferences';
+import { Badge } from '@capawesome/capacitor-badge';
+import { Config } from '../const/config';
+import { htmlAudioPlayer } from './audio_player';
+import { capacitorBadge } from './badge';
+import { capacitorClipboard } from './clipboard';
+import { nativeDeviceInfo } from './device_info';
+import { matchDeviceLanguage } from './device_language';
+import { nativeHttpClient } from './http';
+import { appLauncherLinkOpener } from './link_opener';
+import { capacitorPreferences } from './preferences';
+import type { Platform } from './types';
+
+/** The iOS and Android shells, on the Capacitor plugin made for each facility. */
+export function nativePlatform(kind: 'ios' | 'android'): Platform {
+  return {
+    kind,
+    preferences: capacitorPreferences(Preferences),
+    device: nativeDeviceInfo(kind, Device, App),
+    http: nativeHttpClient(CapacitorHttp),
+    links: appLauncherLinkOpener(AppLauncher),
+    clipboard: capacitorClipboard(Clipboard),
+    badge: capacitorBadge(Badge),
+    createAudioPlayer: () => htmlAudioPlayer(),
+    reviewPageUrl: kind === 'ios' ? Config.appStoreUrl : Config.googlePlayUrl,
+    deviceLanguage: () => matchDeviceLanguage(globalThis.navigator?.languages ?? ['en']),
+  };
+}

@@ -1,0 +1,170 @@
+import { createStore, del, get, set, type UseStore, update } from 'idb-keyval';
+import type { PreferencesStore } from './types';
+
+type Stored = string | number | string[];
+
+interface RawStore {
+  read(key: string): Promise<unknown>;
+  write(key: string, value: Stored): Promise<void>;
+  remove(key: string): Promise<void>;
+  increment(key: string): Promise<number>;
+}
+
+function typed(raw: RawStore): PreferencesStore {
+  const read = async (key: string) => {
+    try {
+      return await raw.read(key);
+    } catch {
+      return null;
+    }
+  };
+  const quietly = async (action: () => Promise<unknown>) => {
+    try {
+      await action();
+    } catch {
+      // A store that cannot be written keeps what it had; the app goes on with the defaults.
+    }
+  };
+  return {
+    getString: async (key) => {
+      const value = await read(key);
+      return typeof value === 'string' ? value : null;
+    },
+    setString: (key, value) => quietly(() => raw.write(key, value)),
+    getInt: async (key) => {
+      const value = await read(key);
+      return typeof value === 'number' && Number.isInteger(value) ? value : null;
+    },
+    setInt: (key, value) => quietly(() => raw.write(key, value)),
+    getStringList: async (key) => {
+      const value = await read(key);
+      return Array.isArray(value) && value.every((item) => typeof item === 'string') ? [...value] : null;
+    },
+    setStringList: (key, value) => quietly(() => raw.write(key, [...value])),
+    remove: (key) => quietly(() => raw.remove(key)),
+    increment: async (key) => {
+      try {
+        return await raw.increment(key);
+      } catch {
+        return 0;
+      }
+    },
+  };
+}
+
+function nextCount(previous: unknown): number {
+  return (typeof previous === 'number' && Number.isInteger(previous) ? previous : 0) + 1;
+}
+
+/** In memory only: for tests, and where the device's store cannot be opened. */
+export function memoryPreferences(initial: Record<string, Stored> = {}): PreferencesStore {
+  const values = new Map<string, Stored>(Object.entries(initial));
+  return typed({
+    read: async (key) => values.get(key) ?? null,
+    write: async (key, value) => {
+      values.set(key, value);
+    },
+    remove: async (key) => {
+      values.delete(key);
+    },
+    increment: async (key) => {
+      const next = nextCount(values.get(key));
+      values.set(key, next);
+      return next;
+    },
+  });
+}
+
+const DATABASE = 'kestova';
+const STORE = 'preferences';
+
+/**
+ * IndexedDB, which the service worker shares with the page. When it cannot be opened (private
+ * browsing, storage switched off) the page carries on with preferences held in memory.
+ */
+export function indexedDbPreferences(): PreferencesStore {
+  let store: UseStore | null = null;
+  const fallback = memoryPreferences();
+  try {
+    if (typeof indexedDB !== 'undefined') store = createStore(DATABASE, STORE);
+  } catch {
+    store = null;
+  }
+  if (!store) return fallback;
+  const db = store;
+  let broken = false;
+  // The store may only fail at first use, synchronously or not; from then on memory serves.
+  const guarded = <T>(action: () => Promise<T>, onFailure: () => Promise<T>) =>
+    broken
+      ? onFailure()
+      : new Promise<T>((resolve) => resolve(action())).catch(() => {
+          broken = true;
+          return onFailure();
+        });
+  return typed({
+    read: (key) =>
+      guarded(
+        () => get(key, db),
+        () => fallbackRead(fallback, key),
+      ),
+    write: (key, value) =>
+      guarded(
+        () => set(key, value, db),
+        () => fallbackWrite(fallback, key, value),
+      ),
+    remove: (key) =>
+      guarded(
+        () => del(key, db),
+        () => fallback.remove(key),
+      ),
+    increment: (key) =>
+      guarded(
+        async () => {
+          let next = 0;
+          // One read-write transaction: the page and the service worker never get the same value.
+          await update(key, (previous) => (next = nextCount(previous)), db);
+          return next;
+        },
+        () => fallback.increment(key),
+      ),
+  });
+}
+
+async function fallbackRead(store: PreferencesStore, key: string): Promise<unknown> {
+  return (await store.getString(key)) ?? (await store.getInt(key)) ?? (await store.getStringList(key));
+}
+
+function fallbackWrite(store: PreferencesStore, key: string, value: Stored): Promise<void> {
+  if (typeof value === 'string') return store.setString(key, value);
+  if (typeof value === 'number') return store.setInt(key, value);
+  return store.setStringList(key, value);
+}
+
+/** The native side: Capacitor's preferences, values kept as JSON text. */
+export function capacitorPreferences(plugin: {
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+  remove(options: { key: string }): Promise<void>;
+}): PreferencesStore {
+  const read = async (key: string): Promise<unknown> => {
+    const { value } = await plugin.get({ key });
+    return value === null ? null : JSON.parse(value);
+  };
+  const write = (key: string, value: Stored) => plugin.set({ key, value: JSON.stringify(value) });
+  // The app is the only writer on native builds; chaining keeps two increments of one run apart.
+  let queue: Promise<unknown> = Promise.resolve();
+  return typed({
+    read,
+    write,
+    remove: (key) => plugin.remove({ key }),
+    increment: (key) => {
+      const step = queue.then(async () => {
+        const next = nextCount(await read(key));
+        await write(key, next);
+        return next;
+      });
+      queue = step.catch(() => undefined);
+      return step;
+    },
+  });
+}

@@ -1,0 +1,5 @@
+import { request } from './api';
+
+export const RecommendService = {
+  loadRecommendData: () => request('GET', '/recommend'),
+};
