@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LocaleSettings } from '../i18n/strings.g';
 import { DialogUtil } from '../util/dialog_util';
 import { RouteStack, type ScreenContext } from './route_stack';
@@ -71,6 +71,7 @@ describe('route stack and dialogs', () => {
 
   it('close with nothing open is a no-op, and a failing action does not break the stack', async () => {
     const stack = new RouteStack();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => DialogUtil.close(screenOn(stack))).not.toThrow();
     const confirmed = DialogUtil.confirm(screenOn(stack), 'x', () => {
       throw new Error('boom');
@@ -78,5 +79,7 @@ describe('route stack and dialogs', () => {
     stack.answerConfirm(stack.top!.id, true);
     await confirmed;
     expect(stack.entries).toEqual([]);
+    expect(logged).toHaveBeenCalledOnce();
+    logged.mockRestore();
   });
 });

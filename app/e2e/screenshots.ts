@@ -1,0 +1,55 @@
+// `npm run screenshots`: every screen that exists, phone-sized, in English, Japanese and Chinese,
+// into app/screenshots/<language>/ (ignored by git). Each feature lists its screens in shots/.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { closePhone, launchPhone, repoRoot, startServer } from './harness';
+import { shellShots } from './shots/shell_shots';
+import type { Shot } from './shots/shot';
+
+const shots: Shot[] = [...shellShots];
+
+// A string, not a function: the test runner's transform would add helpers the page lacks.
+const RIPPLES_GONE = `(() => {
+  const pending = [document];
+  while (pending.length) {
+    const root = pending.pop();
+    for (const element of root.querySelectorAll('*')) {
+      if (element.tagName === 'ION-RIPPLE-EFFECT' && element.shadowRoot?.querySelector('.ripple-effect')) return false;
+      if (element.shadowRoot) pending.push(element.shadowRoot);
+    }
+  }
+  return true;
+})()`;
+
+const languages = [
+  ['en', 'en-US'],
+  ['ja', 'ja-JP'],
+  ['zh', 'zh-CN'],
+] as const;
+
+const server = await startServer();
+try {
+  for (const [language, locale] of languages) {
+    const folder = join(repoRoot, 'app/screenshots', language);
+    mkdirSync(folder, { recursive: true });
+    const { context, page } = await launchPhone(locale);
+    try {
+      for (const [index, shot] of shots.entries()) {
+        await page.goto(server.origin);
+        await page.locator('ion-tab-bar.hydrated').waitFor();
+        await shot.open(page, server.origin);
+        await page.mouse.move(0, 0);
+        // A tap's ripple fades on its own; the picture waits for it.
+        await page.waitForFunction(RIPPLES_GONE);
+        await page.evaluate(() => document.fonts.ready.then(() => undefined));
+        const file = join(folder, `${String(index + 1).padStart(2, '0')}_${shot.name}.png`);
+        await page.screenshot({ path: file, animations: 'disabled' });
+        console.log(file);
+      }
+    } finally {
+      await closePhone(context);
+    }
+  }
+} finally {
+  await server.stop();
+}

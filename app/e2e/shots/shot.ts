@@ -1,0 +1,21 @@
+import type { Page } from 'playwright-core';
+
+/** One screenshot: how to bring the screen up from the app's first screen, and its file name. */
+export interface Shot {
+  name: string;
+  /** Waits until the screen is drawn; the server is the real one, with an empty store at first. */
+  open(page: Page, origin: string): Promise<void>;
+}
+
+const tabIndexes = { news: 0, rate: 1, market: 2, alert: 3, setting: 4 } as const;
+export type TabName = keyof typeof tabIndexes;
+
+/** Taps a bottom tab and waits until it is the selected one. */
+export async function openTab(page: Page, name: TabName): Promise<void> {
+  const index = tabIndexes[name];
+  await page.locator('ion-tab-button').nth(index).tap();
+  await page.waitForFunction(
+    (i) => document.querySelectorAll('ion-tab-button')[i]?.classList.contains('tab-selected'),
+    index,
+  );
+}

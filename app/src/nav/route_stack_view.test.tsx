@@ -1,0 +1,55 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { describe, expect, it } from 'vitest';
+import { render } from '../testing/render';
+import { DialogUtil } from '../util/dialog_util';
+import { NavigatorContext } from './navigator_context';
+import { RouteStack } from './route_stack';
+import { RouteStackView } from './route_stack_view';
+
+function buttons(container: HTMLElement) {
+  return [...container.querySelectorAll('button')].map((button) => button.textContent);
+}
+
+describe('route stack drawing', () => {
+  it('draws the dialogs from the stack; the backdrop does not close them; OK runs the action', async () => {
+    const stack = new RouteStack();
+    const screen = await render(
+      <NavigatorContext.Provider value={stack}>
+        <RouteStackView />
+      </NavigatorContext.Provider>,
+    );
+    let ran = 0;
+    await act(async () => {
+      void DialogUtil.confirm({ navigator: stack, mounted: true }, 'Delete this alert?', () => {
+        ran += 1;
+        DialogUtil.progress({ navigator: stack, mounted: true });
+      });
+    });
+    const dialog = screen.container.querySelector('[role="alertdialog"]')!;
+    expect(dialog.getAttribute('aria-label')).toBe('Confirmation');
+    expect(dialog.textContent).toContain('Delete this alert?');
+    expect(buttons(screen.container)).toEqual(['Cancel', 'OK']);
+
+    await act(async () => {
+      (screen.container.querySelector('.route-dialog-backdrop') as HTMLElement).click();
+    });
+    expect(stack.entries).toHaveLength(1);
+
+    await act(async () => {
+      (screen.container.querySelectorAll('button')[1] as HTMLButtonElement).click();
+    });
+    expect(ran).toBe(1);
+    expect(stack.entries.map((entry) => entry.route.kind)).toEqual(['progress']);
+    expect(screen.container.querySelector('[role="progressbar"]')).not.toBeNull();
+
+    await act(async () => DialogUtil.close({ navigator: stack, mounted: true }));
+    await act(async () => {
+      void DialogUtil.alert({ navigator: stack, mounted: true }, 'Has been saved.');
+    });
+    expect(buttons(screen.container)).toEqual(['OK']);
+    await act(async () => (screen.container.querySelector('button') as HTMLButtonElement).click());
+    expect(screen.container.innerHTML).toBe('');
+    await screen.unmount();
+  });
+});
