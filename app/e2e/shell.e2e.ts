@@ -99,4 +99,55 @@ describe('app shell in a phone browser', () => {
       await closePhone(context);
     }
   });
+
+  it('keeps the scroll position when the selected tab is tapped again', async () => {
+    const { context, page } = await launchPhone('en-US');
+    try {
+      await page.goto(server.origin);
+      await page.getByRole('tab', { name: 'Rate' }).click();
+      await expect.poll(() => title(page)).toBe('Rate');
+      // Tall content makes the screen scroll; the screen itself is what the tap must keep.
+      const scrolled = await page.locator('.main-screen-body ion-content').evaluate(async (content) => {
+        const tall = document.createElement('div');
+        tall.style.height = '3000px';
+        content.append(tall);
+        const scroller = await (content as HTMLIonContentElement).getScrollElement();
+        scroller.scrollTop = 1200;
+        return scroller.scrollTop;
+      });
+      expect(scrolled).toBe(1200);
+      await page.getByRole('tab', { name: 'Rate' }).click();
+      const scrollTop = () =>
+        page
+          .locator('.main-screen-body ion-content')
+          .evaluate(
+            async (content) => (await (content as HTMLIonContentElement).getScrollElement()).scrollTop,
+          );
+      await expect.poll(scrollTop).toBe(1200);
+    } finally {
+      await closePhone(context);
+    }
+  });
+
+  it('starts with the defaults when the preferences store cannot be opened', async () => {
+    const { context, page } = await launchPhone('ja-JP');
+    try {
+      await page.addInitScript(() => {
+        Object.defineProperty(IDBFactory.prototype, 'open', {
+          value: () => {
+            throw new DOMException('storage is switched off', 'InvalidStateError');
+          },
+        });
+      });
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(server.origin);
+      await expect
+        .poll(() => tabLabels(page))
+        .toEqual(['経済指標', 'レート', '模擬取引', 'アラート', '設定']);
+      expect(errors).toEqual([]);
+    } finally {
+      await closePhone(context);
+    }
+  });
 });

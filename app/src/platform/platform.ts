@@ -22,6 +22,8 @@ export async function initPlatform(): Promise<Platform> {
     current = nativePlatform(kind);
   } else {
     current = webPlatform();
+    // A wiped store means a new device id, so a new account while the old alerts keep firing.
+    void globalThis.navigator?.storage?.persist?.().catch(() => false);
   }
   return current;
 }
