@@ -1,0 +1,129 @@
+/**
+ * Requests per second of the alert list (an account with 50 alerts) and of placing an order,
+ * beside a bare route of the same server. The server runs in its own process on loopback.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { asciiJson, deviceRecord, queryString, raw } from '../test/support/client.js';
+import { load, type Target } from './load.js';
+
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const WARMUP_SECONDS = 1;
+// Routes take turns, round after round, and each keeps its best round: the machine is shared.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const TOKEN = 'bench-token-0001';
+const API = '/kestova-api/api';
+
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dataDir = mkdtempSync(join(tmpdir(), 'kestova-bench-'));
+
+const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: serverDir,
+  env: {
+    ...process.env,
+    KESTOVA_HOST: '127.0.0.1',
+    KESTOVA_PORT: '0',
+    KESTOVA_DB_FILE: join(dataDir, 'bench.sqlite'),
+    KESTOVA_API_TOKEN: TOKEN,
+    KESTOVA_STATIC_DIR: join(dataDir, 'none'),
+    KESTOVA_FEED_HISTORY_DAYS: '1',
+    KESTOVA_LOG_LEVEL: 'error',
+    // room for the alerts and for every order of the run
+    KESTOVA_ALERT_LIMIT: '1000',
+    KESTOVA_INITIAL_ASSETS: '1000000000000000',
+  },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+
+const stopServer = () =>
+  new Promise<void>((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+
+const base = await new Promise<string>((resolve, reject) => {
+  const timer = setTimeout(() => reject(new Error('server did not start within 30 s')), 30_000);
+  let out = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    out += chunk;
+    const match = /listening on (http:\/\/\S+)/.exec(out);
+    if (match) {
+      clearTimeout(timer);
+      resolve(match[1]!);
+    }
+  });
+  child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+});
+
+const headersOf = (uuid: string) => ({ api_token: TOKEN, device_info: asciiJson(deviceRecord(uuid)) });
+const apiOk = (status: number, body: string) => status === 200 && body.startsWith('{"success":true');
+
+try {
+  const reader = headersOf('bench-reader');
+  for (let i = 0; i < 50; i++) {
+    const args = queryString({
+      kbn: 1,
+      pair_code: 'USDJPY',
+      rate_val: (140 + i / 10).toFixed(2),
+      rate_type: i % 3,
+      rate_bidask: i % 2 === 0 ? 'bid' : 'ask',
+      alert_count: 1 + (i % 10),
+      alert_sound: `sound${1 + (i % 15)}.wav`,
+      enabled: '1',
+    });
+    const saved = await raw(base, `${API}/alert_v3?${args}`, { method: 'POST', headers: reader });
+    if (saved.json?.is_alert_over !== false) throw new Error(`could not store alert ${i}: ${saved.text}`);
+  }
+  const listed = await raw(base, `${API}/alert_v3?alert_kbn=1&pageSize=10000&start=0`, { headers: reader });
+  if (listed.json?.data?.length !== 50) throw new Error('the reader does not hold 50 alerts');
+
+  const targets: Record<string, Target> = {
+    'GET /healthz (bare route)': { method: 'GET', path: '/healthz', headers: () => ({}), ok: apiOk },
+    'GET /alert_v3 (50 alerts)': {
+      method: 'GET',
+      path: `${API}/alert_v3?alert_kbn=1&pageSize=10000&start=0`,
+      headers: () => reader,
+      ok: apiOk,
+    },
+    'POST /position': {
+      method: 'POST',
+      path: `${API}/position?posi_type=1&pair_code=USDJPY&lot=1`,
+      headers: (connection) => headersOf(`bench-trader-${connection}`),
+      ok: apiOk,
+    },
+  };
+
+  console.log(
+    `Kestova server benchmark: ${CONNECTIONS} connections, ${SECONDS} s per route and round, ${ROUNDS} rounds, loopback`,
+  );
+  const perSecond: Record<string, number> = {};
+  for (let round = 1; round <= ROUNDS; round++) {
+    for (const [name, target] of Object.entries(targets)) {
+      await load(base, target, CONNECTIONS, WARMUP_SECONDS);
+      const result = await load(base, target, CONNECTIONS, SECONDS);
+      perSecond[name] = Math.max(perSecond[name] ?? 0, result.perSecond);
+      console.log(
+        `round ${round}  ${name.padEnd(28)} ${result.perSecond.toFixed(0).padStart(7)} req/s  ` +
+          `p50 ${result.p50Ms.toFixed(2)} ms  p99 ${result.p99Ms.toFixed(2)} ms  ` +
+          `${result.requests} requests, ${result.failures} failed`,
+      );
+    }
+  }
+  for (const [name, value] of Object.entries(perSecond)) {
+    console.log(`best     ${name.padEnd(28)} ${value.toFixed(0).padStart(7)} req/s`);
+  }
+  const bare = perSecond['GET /healthz (bare route)']!;
+  const read = perSecond['GET /alert_v3 (50 alerts)']! / bare;
+  const write = perSecond['POST /position']! / bare;
+  console.log(`read  / bare: ${read.toFixed(2)} (target at least 0.60) ${read >= 0.6 ? 'met' : 'NOT met'}`);
+  console.log(`write / bare: ${write.toFixed(2)} (target at least 0.30) ${write >= 0.3 ? 'met' : 'NOT met'}`);
+} finally {
+  await stopServer();
+  rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,117 @@
+import fastifyCors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+import type { Context } from './context.js';
+import { openDatabase } from './db/database.js';
+import { API_PREFIX, apiPlugin } from './http/api.js';
+import { parseQuery } from './http/args.js';
+import { registerWebApp } from './http/webApp.js';
+import { BarBook } from './market/barBook.js';
+import type { MarketFeed } from './market/feed.js';
+import { SimulatedFeed } from './market/simulatedFeed.js';
+import { vapidKeys } from './push/vapid.js';
+import { accountsRepo } from './repo/accounts.js';
+import { alertsRepo } from './repo/alerts.js';
+import { barsRepo } from './repo/bars.js';
+import { contentRepo } from './repo/content.js';
+import { metaRepo } from './repo/meta.js';
+import { positionsRepo } from './repo/positions.js';
+import { calendarRoutes } from './routes/calendar.js';
+import type { Settings } from './settings.js';
+
+export interface AppOverrides {
+  /** Another market source (tests use fixed prices). */
+  feed?: MarketFeed;
+  now?: () => number;
+}
+
+// Each query character can take 9 bytes (3 UTF-8 bytes as %XX), plus room for the other headers.
+const headerRoom = (messageMaxLength: number) => messageMaxLength * 9 + 24 * 1024;
+
+/** Builds the server (not listening). The feed starts when it is ready; closing stops it and the store. */
+export function buildApp(settings: Settings, overrides: AppOverrides = {}): FastifyInstance {
+  const now = overrides.now ?? Date.now;
+  const db = openDatabase(settings.dbFile);
+  const bars = barsRepo(db);
+  const feed =
+    overrides.feed ??
+    new SimulatedFeed(bars, {
+      seed: settings.feedSeed,
+      tickMs: settings.feedTickMs,
+      historyDays: settings.feedHistoryDays,
+      now,
+    });
+  const barBook = new BarBook(bars, Math.max(settings.feedHistoryDays, settings.chartDays) + 1);
+  barBook.attach(feed);
+  const meta = metaRepo(db);
+  const ctx: Context = {
+    settings,
+    db,
+    accounts: accountsRepo(db),
+    alerts: alertsRepo(db),
+    positions: positionsRepo(db),
+    content: contentRepo(db),
+    meta,
+    feed,
+    bars: barBook,
+    vapidPublicKey: vapidKeys(settings, meta).publicKey,
+    now,
+  };
+
+  const app = Fastify({
+    logger: { level: settings.logLevel },
+    // Request lines would carry query strings (e-mail addresses, messages) into the log.
+    logController: new LogController({ disableRequestLogging: true }),
+    http: { maxHeaderSize: headerRoom(settings.account.messageMaxLength) },
+    routerOptions: { querystringParser: parseQuery },
+    forceCloseConnections: true,
+    // A URL the router cannot read gets the same plain refusal as any other bad request.
+    frameworkErrors: (error, _request, reply) => {
+      (reply as FastifyReply).code(error.statusCode ?? 400).send({ success: false });
+    },
+  });
+
+  // Arguments travel only in the query string: any body is read and dropped, whatever its type.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, payload, done) => {
+    payload.resume();
+    done(null, undefined);
+  });
+
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
+        ? error.statusCode
+        : 500;
+    if (status === 500) request.log.error(error);
+    return reply.code(status).send({ success: false });
+  });
+
+  app.register(fastifyCors, {
+    origin: settings.allowedOrigins.length > 0 ? settings.allowedOrigins : false,
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['api_token', 'device_info', 'content-type'],
+    maxAge: 600,
+  });
+  app.setNotFoundHandler((request, reply) =>
+    request.url.startsWith(`${API_PREFIX}/`)
+      ? reply.code(404).send({ success: false })
+      : reply.code(404).type('text/plain; charset=utf-8').send('Not found\n'),
+  );
+  app.get('/healthz', async () => ({ success: true }));
+  app.register(apiPlugin(ctx), { prefix: API_PREFIX });
+  calendarRoutes(app, settings);
+  app.register(async (web) =>
+    registerWebApp(web, settings.staticDir, {
+      apiToken: settings.apiToken,
+      vapidPublicKey: ctx.vapidPublicKey,
+    }),
+  );
+
+  app.addHook('onReady', async () => feed.start());
+  app.addHook('onClose', async () => {
+    feed.stop();
+    barBook.flush();
+    db.close();
+  });
+  return app;
+}

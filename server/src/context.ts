@@ -1,0 +1,24 @@
+import type { Db } from './db/database.js';
+import type { BarBook } from './market/barBook.js';
+import type { MarketFeed } from './market/feed.js';
+import type { AccountsRepo } from './repo/accounts.js';
+import type { AlertsRepo } from './repo/alerts.js';
+import type { ContentRepo } from './repo/content.js';
+import type { MetaRepo } from './repo/meta.js';
+import type { PositionsRepo } from './repo/positions.js';
+import type { Settings } from './settings.js';
+
+/** What every route needs, made once by buildApp. */
+export interface Context {
+  settings: Settings;
+  db: Db;
+  accounts: AccountsRepo;
+  alerts: AlertsRepo;
+  positions: PositionsRepo;
+  content: ContentRepo;
+  meta: MetaRepo;
+  feed: MarketFeed;
+  bars: BarBook;
+  vapidPublicKey: string;
+  now: () => number;
+}

@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.js';
+import { accountRoutes } from '../routes/account.js';
+import { alertRoutes } from '../routes/alert.js';
+import { contentRoutes } from '../routes/content.js';
+import { positionRoutes } from '../routes/position.js';
+import { rateRoutes } from '../routes/rate.js';
+import { accessHook } from './access.js';
+
+export const API_PREFIX = '/kestova-api/api';
+
+/** Every route of the app's API, behind the token and device checks. */
+export function apiPlugin(ctx: Context) {
+  return async (api: FastifyInstance) => {
+    api.decorateRequest('accountId', 0);
+    api.decorateRequest('device', null as never);
+    api.addHook('onRequest', accessHook(ctx));
+    accountRoutes(api, ctx);
+    alertRoutes(api, ctx);
+    positionRoutes(api, ctx);
+    rateRoutes(api, ctx);
+    contentRoutes(api, ctx);
+    api.setNotFoundHandler((_request, reply) => reply.code(404).send({ success: false }));
+  };
+}

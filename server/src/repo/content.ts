@@ -1,0 +1,39 @@
+import type { Db } from '../db/database.js';
+
+export interface ContentRepo {
+  recommendations(): Array<{ html: string }>;
+  saveUserMessage(accountId: number, email: string, message: string, now: number): void;
+  savePushToken(
+    token: string,
+    accountId: number,
+    platform: string,
+    lang: string,
+    appVersion: string,
+    now: number,
+  ): void;
+}
+
+/** The small tables: recommendations, messages to the administrator, push tokens. */
+export function contentRepo(db: Db): ContentRepo {
+  const recommendations = db.prepare<[], { html: string }>(
+    'SELECT html FROM recommendations ORDER BY sort_order, id',
+  );
+  const message = db.prepare(
+    'INSERT INTO user_messages (account_id, email, message, created_at) VALUES (?, ?, ?, ?)',
+  );
+  // A token moves with its device: the latest account and language that sent it win.
+  const token = db.prepare(
+    `INSERT INTO push_tokens (token, account_id, platform, lang, app_version, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (token) DO UPDATE SET account_id = excluded.account_id, platform = excluded.platform,
+       lang = excluded.lang, app_version = excluded.app_version, updated_at = excluded.updated_at`,
+  );
+  return {
+    recommendations: () => recommendations.all(),
+    saveUserMessage(accountId, email, text, now) {
+      message.run(accountId, email, text, now);
+    },
+    savePushToken(value, accountId, platform, lang, appVersion, now) {
+      token.run(value, accountId, platform, lang, appVersion, now);
+    },
+  };
+}

@@ -1,0 +1,193 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const packageDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const repoDir = resolve(packageDir, '..');
+
+export const DEFAULT_API_TOKEN = 'kestova-local-token';
+
+export interface GameRules {
+  initialAssets: number;
+  lotUnits: number;
+  lotMax: number;
+  marginRate: number;
+  resetIntervalDays: number;
+}
+
+export interface AccountRules {
+  alertLimit: number;
+  inviteBonusMax: number;
+  reviewMinAlerts: number;
+  reviewIntervalDays: number;
+  reviewPlatforms: string[];
+  messageMaxLength: number;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  dbFile: string;
+  apiToken: string;
+  staticDir: string;
+  allowedOrigins: string[];
+  feed: 'simulated';
+  feedSeed: number;
+  feedTickMs: number;
+  feedHistoryDays: number;
+  chartDays: number;
+  chartBarMinutes: number;
+  calendarUpstream: string;
+  calendarTimeoutMs: number;
+  calendarMaxBytes: number;
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  timeZone: string;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug';
+  game: GameRules;
+  account: AccountRules;
+}
+
+export type SettingsResult = { ok: true; settings: Settings } | { ok: false; errors: string[] };
+
+type Env = Record<string, string | undefined>;
+
+/** Reads and checks every KESTOVA_* variable; all problems are reported together. */
+export function readSettings(env: Env = process.env): SettingsResult {
+  const errors: string[] = [];
+  const text = (name: string, fallback: string): string => {
+    const value = env[name];
+    return value === undefined || value.trim() === '' ? fallback : value.trim();
+  };
+  const number = (name: string, fallback: number, min: number, max: number, integer = true): number => {
+    const raw = env[name];
+    if (raw === undefined || raw.trim() === '') return fallback;
+    const value = Number(raw.trim());
+    if (!Number.isFinite(value) || (integer && !Number.isInteger(value)) || value < min || value > max) {
+      errors.push(
+        `${name} must be ${integer ? 'a whole number' : 'a number'} from ${min} to ${max}, got "${raw}"`,
+      );
+      return fallback;
+    }
+    return value;
+  };
+  const oneOf = <T extends string>(name: string, fallback: T, allowed: readonly T[]): T => {
+    const value = text(name, fallback);
+    if (!(allowed as readonly string[]).includes(value)) {
+      errors.push(`${name} must be one of ${allowed.join(', ')}, got "${value}"`);
+      return fallback;
+    }
+    return value as T;
+  };
+  const list = (name: string): string[] =>
+    text(name, '')
+      .split(',')
+      .map((item) => item.trim())
+      .filter((item) => item !== '');
+
+  const host = text('KESTOVA_HOST', '127.0.0.1');
+  if (!/^[A-Za-z0-9.:[\]-]+$/.test(host))
+    errors.push(`KESTOVA_HOST is not a host name or address: "${host}"`);
+
+  const dbFile = text('KESTOVA_DB_FILE', resolve(packageDir, 'data', 'kestova.sqlite'));
+
+  const apiToken = text('KESTOVA_API_TOKEN', DEFAULT_API_TOKEN);
+  if (apiToken.length < 8 || apiToken.length > 512 || !/^[\x21-\x7e]+$/.test(apiToken)) {
+    errors.push('KESTOVA_API_TOKEN must be 8 to 512 printable ASCII characters without spaces');
+  }
+
+  const allowedOrigins = list('KESTOVA_ALLOWED_ORIGINS');
+  for (const origin of allowedOrigins) {
+    if (!isOrigin(origin)) errors.push(`KESTOVA_ALLOWED_ORIGINS holds "${origin}", which is not an origin`);
+  }
+
+  const calendarUpstream = text('KESTOVA_CALENDAR_UPSTREAM', '');
+  if (calendarUpstream !== '' && !isHttpOrigin(calendarUpstream)) {
+    errors.push(
+      `KESTOVA_CALENDAR_UPSTREAM must be an http(s) origin such as https://host, got "${calendarUpstream}"`,
+    );
+  }
+
+  const vapidPublicKey = text('KESTOVA_VAPID_PUBLIC_KEY', '');
+  const vapidPrivateKey = text('KESTOVA_VAPID_PRIVATE_KEY', '');
+  if ((vapidPublicKey === '') !== (vapidPrivateKey === '')) {
+    errors.push('KESTOVA_VAPID_PUBLIC_KEY and KESTOVA_VAPID_PRIVATE_KEY must be given together');
+  }
+  const base64url = /^[A-Za-z0-9_-]+$/;
+  if (vapidPublicKey !== '' && !base64url.test(vapidPublicKey)) {
+    errors.push('KESTOVA_VAPID_PUBLIC_KEY must be URL-safe Base64');
+  }
+  if (vapidPrivateKey !== '' && !base64url.test(vapidPrivateKey)) {
+    errors.push('KESTOVA_VAPID_PRIVATE_KEY must be URL-safe Base64');
+  }
+  const vapidSubject = text('KESTOVA_VAPID_SUBJECT', 'mailto:admin@localhost');
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(vapidSubject)) {
+    errors.push(`KESTOVA_VAPID_SUBJECT must be a mailto: or https: address, got "${vapidSubject}"`);
+  }
+
+  const timeZone = text('KESTOVA_TIME_ZONE', 'UTC');
+  try {
+    new Intl.DateTimeFormat('en', { timeZone });
+  } catch {
+    errors.push(`KESTOVA_TIME_ZONE is not a known time zone: "${timeZone}"`);
+  }
+
+  const reviewPlatforms = list('KESTOVA_REVIEW_PLATFORMS');
+
+  const settings: Settings = {
+    host,
+    port: number('KESTOVA_PORT', 8080, 0, 65535),
+    dbFile,
+    apiToken,
+    staticDir: text('KESTOVA_STATIC_DIR', resolve(repoDir, 'app', 'dist')),
+    allowedOrigins,
+    feed: oneOf('KESTOVA_FEED', 'simulated', ['simulated'] as const),
+    feedSeed: number('KESTOVA_FEED_SEED', 20240601, 0, 2 ** 32 - 1),
+    feedTickMs: number('KESTOVA_FEED_TICK_MS', 250, 20, 60_000),
+    feedHistoryDays: number('KESTOVA_FEED_HISTORY_DAYS', 3, 1, 30),
+    chartDays: number('KESTOVA_CHART_DAYS', 3, 1, 30),
+    chartBarMinutes: number('KESTOVA_CHART_BAR_MINUTES', 30, 1, 1440),
+    calendarUpstream: calendarUpstream.replace(/\/$/, ''),
+    calendarTimeoutMs: number('KESTOVA_CALENDAR_TIMEOUT_MS', 5000, 100, 60_000),
+    calendarMaxBytes: number('KESTOVA_CALENDAR_MAX_BYTES', 2_000_000, 1024, 50_000_000),
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject,
+    timeZone,
+    logLevel: oneOf('KESTOVA_LOG_LEVEL', 'warn', ['fatal', 'error', 'warn', 'info', 'debug'] as const),
+    game: {
+      initialAssets: number('KESTOVA_INITIAL_ASSETS', 1_000_000, 1, 1e15),
+      lotUnits: 10_000,
+      lotMax: number('KESTOVA_LOT_MAX', 100, 1, 1_000_000),
+      marginRate: number('KESTOVA_MARGIN_RATE', 0.04, 0.001, 1, false),
+      resetIntervalDays: number('KESTOVA_RESET_INTERVAL_DAYS', 7, 0, 365),
+    },
+    account: {
+      alertLimit: number('KESTOVA_ALERT_LIMIT', 3, 0, 10_000),
+      inviteBonusMax: number('KESTOVA_INVITE_BONUS_MAX', 3, 0, 1000),
+      reviewMinAlerts: number('KESTOVA_REVIEW_MIN_ALERTS', 3, 0, 10_000),
+      reviewIntervalDays: number('KESTOVA_REVIEW_INTERVAL_DAYS', 30, 0, 3650),
+      reviewPlatforms: reviewPlatforms.length > 0 ? reviewPlatforms : ['ios', 'android'],
+      messageMaxLength: number('KESTOVA_MESSAGE_MAX_LENGTH', 2000, 1, 20_000),
+    },
+  };
+  return errors.length > 0 ? { ok: false, errors } : { ok: true, settings };
+}
+
+function isOrigin(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.origin !== 'null' ? url.origin === value : /^[a-z][a-z0-9+.-]*:\/\/[^/?#]+$/i.test(value);
+  } catch {
+    return false;
+  }
+}
+
+function isHttpOrigin(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === value.replace(/\/$/, '');
+  } catch {
+    return false;
+  }
+}

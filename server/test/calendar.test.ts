@@ -1,0 +1,113 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SMALL_MARKER, TABLE_MARKER } from '../src/calendar/generated.js';
+import { raw } from './support/client.js';
+import { FixedFeed } from './support/fixedFeed.js';
+import { startServer, type TestServer } from './support/server.js';
+
+const page = (from: string, to = from) => `/marketdata/data_day.php?from_date=${from}&to_date=${to}`;
+
+/** The table the app cuts out of the page: from the first marker up to the small-screen one. */
+function cutTable(text: string): string {
+  const piece = text.split(TABLE_MARKER)[1] ?? '';
+  return TABLE_MARKER + piece.split(SMALL_MARKER)[0];
+}
+
+describe('generated calendar page', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ feed: new FixedFeed() });
+  });
+  afterAll(() => server.close());
+
+  it('answers a day page in the shape the app cuts, without any app header, the same for the same date', async () => {
+    const answer = await raw(server.base, page('2026-03-10'));
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toContain('text/html');
+    expect(answer.text.split(TABLE_MARKER)).toHaveLength(2);
+    expect(answer.text.indexOf(SMALL_MARKER)).toBeGreaterThan(answer.text.indexOf(TABLE_MARKER));
+    const table = cutTable(answer.text);
+    const rows = table.split('<tr').length - 1;
+    expect(rows).toBeGreaterThanOrEqual(7);
+    const row = table.split('<tr')[2]!;
+    expect(row.match(/<td/g)).toHaveLength(7);
+    expect(row).toMatch(/<td>03\/10<br>\d{2}:\d{2}<\/td>/);
+    expect(row).toMatch(/<img src="data:image\/svg\+xml;base64,/);
+    expect(row).toMatch(/<span class="imp_(low|middle|hight)"/);
+    expect(row).toMatch(/<a href="[^"]+">/);
+    expect((await raw(server.base, page('2026-03-10'))).text).toBe(answer.text);
+    expect((await raw(server.base, page('2026-03-11'))).text).not.toBe(answer.text);
+  });
+
+  it.each([
+    ['no dates', '/marketdata/data_day.php'],
+    ['a date that does not exist', page('2026-02-30')],
+    ['a date in another form', page('10.03.2026')],
+    ['dates in the wrong order', page('2026-03-10', '2026-03-09')],
+    ['a range over a week', page('2026-03-01', '2026-03-09')],
+    ['an injected argument', `${page('2026-03-10')}%26x=1`],
+  ])('refuses %s', async (_name, path) => {
+    const answer = await raw(server.base, path);
+    expect(answer.status).toBe(400);
+    expect(answer.text).not.toContain('<table');
+  });
+});
+
+describe('relayed calendar page', () => {
+  let upstream: Server;
+  let server: TestServer;
+  const seen: string[] = [];
+  let behaviour: 'page' | 'huge' | 'slow' | 'redirect' | 'error' = 'page';
+  const held: Array<() => void> = [];
+
+  beforeAll(async () => {
+    upstream = createServer((request: IncomingMessage, response) => {
+      seen.push(request.url ?? '');
+      if (behaviour === 'page')
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<p>${request.url}</p>`);
+      else if (behaviour === 'huge')
+        response.writeHead(200, { 'content-type': 'text/html' }).end('x'.repeat(5000));
+      else if (behaviour === 'redirect')
+        response.writeHead(302, { location: 'http://127.0.0.1:1/secret' }).end();
+      else if (behaviour === 'error') response.writeHead(500).end('down');
+      else held.push(() => response.end());
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    const { port } = upstream.address() as AddressInfo;
+    server = await startServer({
+      feed: new FixedFeed(),
+      env: {
+        KESTOVA_CALENDAR_UPSTREAM: `http://127.0.0.1:${port}`,
+        KESTOVA_CALENDAR_TIMEOUT_MS: '300',
+        KESTOVA_CALENDAR_MAX_BYTES: '4096',
+      },
+    });
+  });
+  afterAll(async () => {
+    for (const release of held) release();
+    await server.close();
+    upstream.closeAllConnections();
+    await new Promise((resolve) => upstream.close(resolve));
+  });
+
+  it('relays the page of the fixed host and path with only the two dates', async () => {
+    behaviour = 'page';
+    const answer = await raw(server.base, `${page('2026-03-10')}&next=http://elsewhere.test/`);
+    expect(answer.status).toBe(200);
+    expect(answer.text).toBe('<p>/marketdata/data_day.php?from_date=2026-03-10&to_date=2026-03-10</p>');
+    expect(seen.at(-1)).toBe('/marketdata/data_day.php?from_date=2026-03-10&to_date=2026-03-10');
+  });
+
+  it.each([
+    ['a page over the size cap', 'huge', 502],
+    ['a redirect, which is not followed', 'redirect', 502],
+    ['an upstream error', 'error', 502],
+    ['an upstream that does not answer in time', 'slow', 504],
+  ] as const)('answers %s with a failure', async (_name, kind, status) => {
+    behaviour = kind;
+    const answer = await raw(server.base, page('2026-03-12'));
+    expect(answer.status).toBe(status);
+    expect(answer.text).not.toContain('x'.repeat(100));
+  });
+});

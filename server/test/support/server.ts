@@ -1,0 +1,78 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { type AppOverrides, buildApp } from '../../src/app.js';
+import { readSettings, type Settings } from '../../src/settings.js';
+
+export const TOKEN = 'test-token-123';
+export const API = '/kestova-api/api';
+
+export interface TestServer {
+  base: string;
+  app: FastifyInstance;
+  dir: string;
+  dbFile: string;
+  settings: Settings;
+  /** Reads the store directly, to show what was (not) written. */
+  query<T = unknown>(sql: string, ...params: unknown[]): T[];
+  /** Writes to the store from another connection, as a fixture (the server's own memory is not told). */
+  write(sql: string, ...params: unknown[]): void;
+  close(): Promise<void>;
+}
+
+export interface StartOptions extends AppOverrides {
+  env?: Record<string, string>;
+  /** Reuse the folder (and store) of an earlier server closed with `app.close()`; `close()` removes it. */
+  dir?: string;
+}
+
+export function tempDir(): string {
+  return mkdtempSync(join(tmpdir(), 'kestova-test-'));
+}
+
+/** A real server on a loopback port with its own temporary store. */
+export async function startServer(options: StartOptions = {}): Promise<TestServer> {
+  const dir = options.dir ?? tempDir();
+  const dbFile = join(dir, 'kestova.sqlite');
+  const result = readSettings({
+    KESTOVA_PORT: '0',
+    KESTOVA_DB_FILE: dbFile,
+    KESTOVA_API_TOKEN: TOKEN,
+    KESTOVA_STATIC_DIR: join(dir, 'no-app'),
+    KESTOVA_FEED_HISTORY_DAYS: '1',
+    KESTOVA_LOG_LEVEL: 'fatal',
+    ...options.env,
+  });
+  if (!result.ok) throw new Error(result.errors.join('; '));
+  const app = buildApp(result.settings, options);
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    base: address,
+    app,
+    dir,
+    dbFile,
+    settings: result.settings,
+    query<T>(sql: string, ...params: unknown[]): T[] {
+      const db = new Database(dbFile, { readonly: true });
+      try {
+        return db.prepare(sql).all(...params) as T[];
+      } finally {
+        db.close();
+      }
+    },
+    write(sql: string, ...params: unknown[]) {
+      const db = new Database(dbFile);
+      try {
+        db.prepare(sql).run(...params);
+      } finally {
+        db.close();
+      }
+    },
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
