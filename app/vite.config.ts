@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
@@ -19,9 +19,47 @@ function ionicComponentsTreeShaking(): Plugin {
   };
 }
 
+/**
+ * The service worker is a classic script of its own (module workers are not everywhere yet), built
+ * after the app. It reads the server's runtime settings first, as the page does with its script tag.
+ */
+function serviceWorkerBuild(): Plugin {
+  let root = '';
+  let outDir = '';
+  return {
+    name: 'kestova:service-worker',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      outDir = config.build.outDir;
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root,
+        logLevel: 'warn',
+        define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+        build: {
+          outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          target: 'es2022',
+          lib: {
+            entry: 'src/sw.ts',
+            formats: ['iife'],
+            name: 'kestovaServiceWorker',
+            fileName: () => 'sw.js',
+          },
+          rolldownOptions: { output: { banner: "importScripts('./runtime-config.js');" } },
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [react(), ionicComponentsTreeShaking()],
+  plugins: [react(), ionicComponentsTreeShaking(), serviceWorkerBuild()],
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 800,

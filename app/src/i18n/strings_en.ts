@@ -158,6 +158,11 @@ export const _StringsEn = {
   setting_cheer_review: 'Review',
   setting_cheer_subscription_info1: 'Privacy policy',
   setting_cheer_subscription_info2: 'Terms of service',
+  alert_notice_notifications_off: 'Notifications are off: your alerts cannot reach you.',
+  alert_notice_allow: 'Allow notifications',
+  alert_notice_open_settings: 'Open settings',
+  alert_notice_browser_help:
+    "To allow them, open this site's settings in your browser (the icon beside the address) and set Notifications to Allow.",
 };
 
 export type TranslationKey = keyof typeof _StringsEn;

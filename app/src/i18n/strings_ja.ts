@@ -155,4 +155,9 @@ export const _StringsJa: StringTable = {
   setting_cheer_review: 'レビュー',
   setting_cheer_subscription_info1: 'プライバシーポリシー',
   setting_cheer_subscription_info2: '利用規約',
+  alert_notice_notifications_off: '通知がオフのため、アラートが届きません。',
+  alert_notice_allow: '通知を許可',
+  alert_notice_open_settings: '設定を開く',
+  alert_notice_browser_help:
+    '許可するには、ブラウザでこのサイトの設定(アドレス横のアイコン)を開き、通知を「許可」にしてください。',
 };

@@ -16,9 +16,9 @@ const composedKeys = [
 ];
 
 describe('translation tables', () => {
-  it('hold the same 150 keys in the same order', () => {
+  it('hold the same 154 keys in the same order', () => {
     const baseKeys = Object.keys(_StringsEn);
-    expect(baseKeys).toHaveLength(150);
+    expect(baseKeys).toHaveLength(154);
     for (const lang of languages) expect(Object.keys(tables[lang]), lang).toEqual(baseKeys);
   });
 
@@ -47,6 +47,7 @@ describe('translation tables', () => {
     ['ja', 'alert_alert_count_short', '回'],
     ['ja', 'market_conf_settlement_message', 'このボジションを決済しますか？'],
     ['ja', 'setting_cheer_subscription_info2', '利用規約'],
+    ['en', 'alert_notice_allow', 'Allow notifications'],
     ['zh', 'economic_title', '经济指标(日本)'],
     ['zh', 'alert_submenu_economic', '経済指標'],
     ['zh', 'common_label_yen', '円'],

@@ -152,4 +152,8 @@ export const _StringsZh: StringTable = {
   setting_cheer_review: '评价',
   setting_cheer_subscription_info1: '隐私政策',
   setting_cheer_subscription_info2: '服务条款',
+  alert_notice_notifications_off: '通知已关闭，提醒将无法送达。',
+  alert_notice_allow: '允许通知',
+  alert_notice_open_settings: '打开设置',
+  alert_notice_browser_help: '如需允许，请在浏览器中打开本网站的设置（地址旁的图标），将通知设为“允许”。',
 };

@@ -3,8 +3,11 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Clipboard } from '@capacitor/clipboard';
 import { CapacitorHttp } from '@capacitor/core';
 import { Device } from '@capacitor/device';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
+import { PushNotifications } from '@capacitor/push-notifications';
 import { Badge } from '@capawesome/capacitor-badge';
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import { Config } from '../const/config';
 import { htmlAudioPlayer } from './audio_player';
 import { capacitorBadge } from './badge';
@@ -13,7 +16,9 @@ import { nativeDeviceInfo } from './device_info';
 import { matchDeviceLanguage } from './device_language';
 import { nativeHttpClient } from './http';
 import { appLauncherLinkOpener } from './link_opener';
+import { capacitorNotifier } from './local_notifier';
 import { capacitorPreferences } from './preferences';
+import { capacitorPushMessaging } from './push_messaging';
 import type { Platform } from './types';
 
 /** The iOS and Android shells, on the Capacitor plugin made for each facility. */
@@ -26,6 +31,16 @@ export function nativePlatform(kind: 'ios' | 'android'): Platform {
     links: appLauncherLinkOpener(AppLauncher),
     clipboard: capacitorClipboard(Clipboard),
     badge: capacitorBadge(Badge),
+    push: capacitorPushMessaging(PushNotifications, {
+      kind,
+      openSettings: async () => {
+        await NativeSettings.open({
+          optionAndroid: AndroidSettings.AppNotification,
+          optionIOS: IOSSettings.App,
+        });
+      },
+    }),
+    notifications: capacitorNotifier(LocalNotifications, Badge, kind),
     createAudioPlayer: () => htmlAudioPlayer(),
     reviewPageUrl: kind === 'ios' ? Config.appStoreUrl : Config.googlePlayUrl,
     deviceLanguage: () => matchDeviceLanguage(globalThis.navigator?.languages ?? ['en']),

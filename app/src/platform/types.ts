@@ -72,6 +72,66 @@ export interface AudioPlayer {
   stop(): void;
 }
 
+/** A push message as the app reads it: the data members the server sent. */
+export interface PushMessage {
+  readonly data: Readonly<Record<string, unknown>>;
+  /**
+   * Already on screen by the system's own presentation (iOS, or an Android notification message
+   * that the push plugin drew), so the app must not show it a second time.
+   */
+  readonly presented?: boolean;
+}
+
+export type NotificationPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
+/** The push service client: Web Push in the browser, FCM or APNs in the native shells. */
+export interface PushMessaging {
+  /** Sets up the client; resolves when it can receive. Never rejects. */
+  init(): Promise<void>;
+  /** The message whose notification started the app, where the platform tells it. */
+  initialMessage(): Promise<PushMessage | null>;
+  /** Messages that arrive while the app is in front; the listener's promise tells when it is handled. */
+  onMessage(listener: (message: PushMessage) => unknown): void;
+  /** Taps on a notification that bring the app to the front. */
+  onMessageOpenedApp(listener: (message: PushMessage) => void): void;
+  /** The push service replaced the token; fetch it anew with `token`. */
+  onTokenRefresh(listener: () => void): void;
+  permission(): Promise<NotificationPermission>;
+  /** Asks the user (alert, badge and sound); answers the permission afterwards. */
+  requestPermission(): Promise<NotificationPermission>;
+  /** The push token, or null when none could be had within the time limit. */
+  token(): Promise<string | null>;
+  /** Whether `openSettings` can open the system's notification settings of the app. */
+  readonly canOpenSettings: boolean;
+  openSettings(): Promise<void>;
+}
+
+/** A notification channel (Android); the other platforms keep the same model. */
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  /** 5, the highest level. */
+  importance: 5;
+  /** The raw sound resource's name, or empty text for the system's default sound. */
+  sound: string;
+}
+
+export interface LocalNotification {
+  id: number;
+  title: string;
+  body: string;
+  channel: NotificationChannel;
+  /** The packed sound to play where a notification cannot carry one (the web), or null. */
+  soundAsset: string | null;
+}
+
+export interface LocalNotifier {
+  /** Makes the channels that do not exist yet; an existing channel keeps its settings. */
+  createChannels(channels: readonly NotificationChannel[]): Promise<void>;
+  /** Shows one notification with its sound, and marks the app icon's badge. */
+  show(notification: LocalNotification): Promise<void>;
+}
+
 export interface Platform {
   readonly kind: PlatformKind;
   readonly preferences: PreferencesStore;
@@ -80,6 +140,8 @@ export interface Platform {
   readonly links: LinkOpener;
   readonly clipboard: ClipboardWriter;
   readonly badge: AppBadge;
+  readonly push: PushMessaging;
+  readonly notifications: LocalNotifier;
   createAudioPlayer(): AudioPlayer;
   /** The app's page in this platform's store, or empty text where there is none. */
   readonly reviewPageUrl: string;

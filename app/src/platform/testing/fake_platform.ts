@@ -1,12 +1,37 @@
 import { matchDeviceLanguage } from '../device_language';
 import { fetchHttpClient } from '../http';
 import { memoryPreferences } from '../preferences';
-import type { DeviceInfo, PackageInfo, Platform, PlatformKind } from '../types';
+import type {
+  DeviceInfo,
+  LocalNotification,
+  NotificationChannel,
+  NotificationPermission,
+  PackageInfo,
+  Platform,
+  PlatformKind,
+  PushMessage,
+} from '../types';
+
+/** The push client's side of the fake: tests deliver messages and decide the token and permission. */
+export interface FakePush {
+  token: string | null;
+  permission: NotificationPermission;
+  /** What the user answers when asked. */
+  answer: NotificationPermission;
+  permissionRequests: number;
+  settingsOpened: number;
+  deliver(message: PushMessage): void;
+  tap(message: PushMessage): void;
+  refreshToken(): void;
+}
 
 export interface FakePlatform extends Platform {
   readonly opened: string[];
   readonly copied: string[];
   readonly played: string[];
+  readonly shown: LocalNotification[];
+  readonly channels: NotificationChannel[];
+  readonly pushClient: FakePush;
   badgeCount: number;
   languages: string[];
   openable: (url: string) => boolean;
@@ -23,6 +48,27 @@ export function fakePlatform(
   } = {},
 ): FakePlatform {
   const kind = options.kind ?? 'android';
+  const listeners = {
+    message: [] as ((m: PushMessage) => unknown)[],
+    opened: [] as ((m: PushMessage) => unknown)[],
+  };
+  const refreshListeners: (() => void)[] = [];
+  const pushClient: FakePush = {
+    token: 'fake-push-token',
+    permission: 'prompt',
+    answer: 'granted',
+    permissionRequests: 0,
+    settingsOpened: 0,
+    deliver: (message) => {
+      for (const listener of listeners.message) listener(message);
+    },
+    tap: (message) => {
+      for (const listener of listeners.opened) listener(message);
+    },
+    refreshToken: () => {
+      for (const listener of refreshListeners) listener();
+    },
+  };
   const fake: FakePlatform = {
     kind,
     preferences: memoryPreferences(),
@@ -40,6 +86,45 @@ export function fakePlatform(
     opened: [],
     copied: [],
     played: [],
+    shown: [],
+    channels: [],
+    pushClient,
+    push: {
+      init: async () => undefined,
+      initialMessage: async () => null,
+      onMessage: (listener) => {
+        listeners.message.push(listener);
+      },
+      onMessageOpenedApp: (listener) => {
+        listeners.opened.push(listener);
+      },
+      onTokenRefresh: (listener) => {
+        refreshListeners.push(listener);
+      },
+      permission: async () => pushClient.permission,
+      requestPermission: async () => {
+        pushClient.permissionRequests += 1;
+        if (pushClient.permission === 'prompt') pushClient.permission = pushClient.answer;
+        return pushClient.permission;
+      },
+      token: async () => pushClient.token,
+      canOpenSettings: kind !== 'web',
+      openSettings: async () => {
+        pushClient.settingsOpened += 1;
+      },
+    },
+    notifications: {
+      createChannels: async (channels) => {
+        for (const channel of channels) {
+          if (!fake.channels.some((made) => made.id === channel.id)) fake.channels.push(channel);
+        }
+      },
+      show: async (notification) => {
+        fake.shown.push(notification);
+        if (notification.soundAsset) fake.played.push(notification.soundAsset);
+        fake.badgeCount = fake.shown.length;
+      },
+    },
     badgeCount: 3,
     languages: options.languages ?? ['en-US'],
     openable: () => true,

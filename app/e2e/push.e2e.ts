@@ -1,0 +1,179 @@
+import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closePhone, launchPhone, type RunningServer, startServer } from './harness';
+
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server?.stop());
+
+interface ShownNotification {
+  title: string;
+  body: string;
+  tag: string;
+}
+
+/** The phone with notifications allowed, the app open and its service worker running. */
+async function openApp(init?: () => void): Promise<{ context: BrowserContext; page: Page; worker: Worker }> {
+  const { context, page } = await launchPhone('en-US');
+  await context.grantPermissions(['notifications'], { origin: server.origin });
+  if (init) await page.addInitScript(init);
+  await page.goto(server.origin);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  return { context, page, worker };
+}
+
+const shownBy = (worker: Worker) =>
+  worker.evaluate(async () => {
+    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const shown = await scope.registration.getNotifications();
+    return shown.map(({ title, body, tag }) => ({ title, body, tag }));
+  }) as Promise<ShownNotification[]>;
+
+/** Pushes through the DevTools protocol, as the push service would deliver a message. */
+async function pusher(page: Page): Promise<(data: string) => Promise<void>> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const registrationId = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((registration) => registration.scopeURL.startsWith(server.origin));
+      if (ours && !ours.isDeleted) resolve(ours.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  const id = await registrationId;
+  return async (data) => {
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.origin, registrationId: id, data });
+  };
+}
+
+describe('push messages in the browser', () => {
+  it('the service worker shows a message that arrives in the background, and drops bad payloads', async () => {
+    const { context, page, worker } = await openApp();
+    try {
+      const push = await pusher(page);
+      // No page of the app in front: the service worker is on its own.
+      await page.goto('about:blank');
+      await push('not json at all');
+      await push(JSON.stringify({ message: 'no title', soundname: 'sound1.wav' }));
+      await push(JSON.stringify({ title: 'no message' }));
+      await push(JSON.stringify({ title: 'USDJPY', message: 'reached 150.000', soundname: 'sound3.wav' }));
+      // The bad payloads showed nothing and left the counter alone: the good one is the first.
+      await expect.poll(() => shownBy(worker), { timeout: 30_000 }).toHaveLength(1);
+      expect(await shownBy(worker)).toEqual([{ title: 'USDJPY', body: 'reached 150.000', tag: 'kestova-1' }]);
+      // One at a time: headless Chromium sometimes keeps only one of several pushes delivered at once.
+      await push(JSON.stringify({ title: 'EURUSD', message: 'soared', soundname: 'sound99.wav' }));
+      await expect
+        .poll(() => shownBy(worker), { timeout: 30_000 })
+        .toEqual([
+          { title: 'USDJPY', body: 'reached 150.000', tag: 'kestova-1' },
+          { title: 'EURUSD', body: 'soared', tag: 'kestova-2' },
+        ]);
+    } finally {
+      await closePhone(context);
+    }
+  });
+
+  it('the page in front shows the message itself and plays its sound', async () => {
+    const { context, page, worker } = await openApp(() => {
+      const played: string[] = [];
+      (globalThis as unknown as { played: string[] }).played = played;
+      HTMLMediaElement.prototype.play = function play(this: HTMLMediaElement) {
+        played.push(this.src);
+        return Promise.resolve();
+      };
+    });
+    try {
+      const push = await pusher(page);
+      await push(JSON.stringify({ title: 'GBPJPY', message: 'plunged', soundname: 'sound5.wav' }));
+      await expect
+        .poll(() => shownBy(worker), { timeout: 30_000 })
+        .toEqual([{ title: 'GBPJPY', body: 'plunged', tag: 'kestova-1' }]);
+      await expect
+        .poll(() => page.evaluate(() => (globalThis as unknown as { played: string[] }).played), {
+          timeout: 30_000,
+        })
+        .toEqual([`${server.origin}/assets/audios/sound5.wav`]);
+    } finally {
+      await closePhone(context);
+    }
+  });
+});
+
+/** Requests to the app's server with the token their device record carries. */
+function recordTokens(context: BrowserContext): { path: string; pushToken: string }[] {
+  const seen: { path: string; pushToken: string }[] = [];
+  context.on('request', (request) => {
+    const deviceInfo = request.headers().device_info;
+    if (!deviceInfo) return;
+    const path = new URL(request.url()).pathname.replace('/kestova-api/api', '');
+    seen.push({ path: `${request.method()} ${path}`, pushToken: JSON.parse(deviceInfo).push_token });
+  });
+  return seen;
+}
+
+const SUBSCRIPTION = {
+  endpoint: 'https://push.test/send/e2e-device',
+  expirationTime: null,
+  keys: {
+    p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+    auth: 'tBHItJI5svbpez7KI4CCXg',
+  },
+};
+
+describe('push token in the browser', () => {
+  it('sends the subscription as the token, and the next request carries it', async () => {
+    const { context, page } = await launchPhone('en-US');
+    try {
+      await context.grantPermissions(['notifications'], { origin: server.origin });
+      // No push service is reachable from here: the browser's subscription is replaced by the test's.
+      await page.addInitScript((subscription) => {
+        const made = {
+          options: { applicationServerKey: null },
+          toJSON: () => subscription,
+          unsubscribe: async () => true,
+        };
+        PushManager.prototype.getSubscription = async () => null;
+        PushManager.prototype.subscribe = async () => made as unknown as PushSubscription;
+      }, SUBSCRIPTION);
+      const seen = recordTokens(context);
+      const uploaded = page.waitForResponse((response) => response.url().endsWith('/kestova-api/api/token'));
+      await page.goto(server.origin);
+      const answer = await uploaded;
+      expect(await answer.json()).toEqual({ success: true });
+      expect(JSON.parse(seen.find((request) => request.path === 'POST /token')?.pushToken ?? '""')).toEqual(
+        SUBSCRIPTION,
+      );
+      const before = seen.length;
+      await page.locator('ion-tab-button', { hasText: 'Alert' }).click();
+      await expect.poll(() => seen.length, { timeout: 30_000 }).toBeGreaterThan(before);
+      expect(JSON.parse(seen[before]?.pushToken ?? '""')).toEqual(SUBSCRIPTION);
+    } finally {
+      await closePhone(context);
+    }
+  });
+
+  it('gives up on a subscription that cannot be made, and the app goes on', async () => {
+    const { context, page } = await launchPhone('en-US');
+    try {
+      await context.grantPermissions(['notifications'], { origin: server.origin });
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(message.text()));
+      const seen = recordTokens(context);
+      await page.goto(server.origin);
+      await page.locator('ion-tab-button', { hasText: 'Alert' }).click();
+      await expect.poll(() => seen.length, { timeout: 30_000 }).toBeGreaterThan(0);
+      await expect
+        .poll(() => lines.filter((line) => line.startsWith('NotificationService pushToken : ')), {
+          timeout: 30_000,
+        })
+        .toEqual(['NotificationService pushToken : none']);
+      expect(seen.filter((request) => request.path === 'POST /token')).toEqual([]);
+      expect(seen.every((request) => request.pushToken === '')).toBe(true);
+    } finally {
+      await closePhone(context);
+    }
+  });
+});
