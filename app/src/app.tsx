@@ -1,33 +1,45 @@
 import { IonApp, IonIcon, IonLabel, IonTabBar, IonTabButton } from '@ionic/react';
 import { calendar, cash, settings, trendingUp } from 'ionicons/icons';
-import { type ComponentType, useEffect, useRef, useState } from 'react';
+import { type ComponentType, lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { type TranslationKey, useTranslations } from './i18n/strings.g';
 import { ViewModelContext } from './mvvm/view_model_hooks';
 import { ViewModelRegistry } from './mvvm/view_model_registry';
 import { RouteStackView } from './nav/route_stack_view';
 import { getPlatform } from './platform/platform';
-import { AlertView } from './ui/alert/alert_view';
 import { alertTabIcon } from './ui/common/tab_icons';
+import { TabPage } from './ui/common/tab_page';
 import { HomeView } from './ui/home/home_view';
-import { MarketView } from './ui/market/market_view';
-import { RateView } from './ui/rate/rate_view';
-import { SettingView } from './ui/setting/setting_view';
+
+// The first tab ships with the start-up code; the others load with their first visit, so that
+// their controls and lists do not delay the first screen.
+const RateView = lazy(() => import('./ui/rate/rate_view').then((module) => ({ default: module.RateView })));
+const MarketView = lazy(() =>
+  import('./ui/market/market_view').then((module) => ({ default: module.MarketView })),
+);
+const AlertView = lazy(() =>
+  import('./ui/alert/alert_view').then((module) => ({ default: module.AlertView })),
+);
+const SettingView = lazy(() =>
+  import('./ui/setting/setting_view').then((module) => ({ default: module.SettingView })),
+);
 
 export const APP_TITLE = 'Kestova';
 
 interface TabDefinition {
   id: string;
   label: TranslationKey;
+  /** Shown in the title bar while the screen's code is still loading. */
+  title: TranslationKey;
   icon: string;
   screen: ComponentType;
 }
 
 const tabs: readonly TabDefinition[] = [
-  { id: 'economic', label: 'economic_menu', icon: calendar, screen: HomeView },
-  { id: 'rate', label: 'rate_menu', icon: trendingUp, screen: RateView },
-  { id: 'market', label: 'market_menu', icon: cash, screen: MarketView },
-  { id: 'alert', label: 'alert_menu', icon: alertTabIcon, screen: AlertView },
-  { id: 'setting', label: 'setting_menu', icon: settings, screen: SettingView },
+  { id: 'economic', label: 'economic_menu', title: 'economic_title', icon: calendar, screen: HomeView },
+  { id: 'rate', label: 'rate_menu', title: 'rate_title', icon: trendingUp, screen: RateView },
+  { id: 'market', label: 'market_menu', title: 'market_title', icon: cash, screen: MarketView },
+  { id: 'alert', label: 'alert_menu', title: 'alert_title', icon: alertTabIcon, screen: AlertView },
+  { id: 'setting', label: 'setting_menu', title: 'setting_title', icon: settings, screen: SettingView },
 ];
 
 /** The application root: owns every view model for the whole run and disposes them with itself. */
@@ -62,11 +74,14 @@ export function MyStatefulWidget() {
     setSelectedTab(index);
   };
 
-  const Screen = tabs[selectedTab]?.screen ?? HomeView;
+  const tab = tabs[selectedTab] ?? tabs[0]!;
+  const Screen = tab.screen;
   return (
     <div className="main-screen">
       <div className="main-screen-body">
-        <Screen key={selectedTab} />
+        <Suspense fallback={<TabPage title={translations[tab.title]} />}>
+          <Screen key={selectedTab} />
+        </Suspense>
       </div>
       <IonTabBar className="main-tab-bar">
         {tabs.map((tab, index) => (
