@@ -3,10 +3,11 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { closePhone, launchPhone, repoRoot, startServer } from './harness';
+import { alertShots } from './shots/alert_shots';
 import { shellShots } from './shots/shell_shots';
 import type { Shot } from './shots/shot';
 
-const shots: Shot[] = [...shellShots];
+const shots: Shot[] = [...shellShots, ...alertShots];
 
 // A string, not a function: the test runner's transform would add helpers the page lacks.
 const RIPPLES_GONE = `(() => {

@@ -130,6 +130,8 @@ function usePageHistory(stack: RouteStack, entries: readonly StackEntry[]) {
   }, [entries]);
 
   useEffect(() => {
+    // After a reload the stack is empty while the entry of a page that was open remains.
+    if (history.state?.kestovaPage !== undefined) history.replaceState(null, '');
     const onPopState = () => {
       if (ownBacks.current > 0) {
         ownBacks.current -= 1;

@@ -1,0 +1,43 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closePhone, launchPhone, type RunningServer, startServer } from './harness';
+import { openTab } from './shots/shot';
+
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server?.stop());
+
+describe('notification notice on the Alert tab', () => {
+  it.each([
+    ['denied', 'Notifications are off: your alerts cannot reach you.', true],
+    ['granted', null, false],
+  ] as const)('with notifications %s', async (permission, text, shown) => {
+    const { context, page } = await launchPhone('en-US');
+    try {
+      await page.addInitScript((state) => {
+        Object.defineProperty(Notification, 'permission', { get: () => state });
+        const query = navigator.permissions.query.bind(navigator.permissions);
+        navigator.permissions.query = (descriptor) =>
+          descriptor.name === 'notifications'
+            ? Promise.resolve({ state: state === 'default' ? 'prompt' : state } as PermissionStatus)
+            : query(descriptor);
+      }, permission);
+      await page.goto(server.origin);
+      await openTab(page, 'alert');
+      await page.getByRole('tab', { name: 'Specify' }).waitFor();
+      const notice = page.getByRole('region', { name: 'Notifications are off: your alerts cannot reach you.' });
+      if (shown) {
+        await expect.poll(() => notice.isVisible()).toBe(true);
+        expect(await notice.textContent()).toContain(text);
+      } else {
+        // The list is drawn and the permission read; the notice stays away.
+        await page.getByText('Data does not exist').first().waitFor();
+        expect(await notice.count()).toBe(0);
+      }
+    } finally {
+      await closePhone(context);
+    }
+  });
+});

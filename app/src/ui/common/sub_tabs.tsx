@@ -1,0 +1,101 @@
+import {
+  IonHeader,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonSegmentContent,
+  IonSegmentView,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { type ReactNode, useCallback, useId, useState } from 'react';
+import './sub_tabs.css';
+
+export interface SubTab {
+  key: string;
+  label: string;
+  /** The sub-tab's screen, built when it first comes into view and kept while the container lives. */
+  render: () => ReactNode;
+}
+
+/**
+ * A tab's title bar with sub-tabs under it, switched by a tap or a swipe. Only sub-tabs that have
+ * come into view are built, so a container's first visit loads the first one alone.
+ */
+export function SubTabs({
+  title,
+  tabs,
+  onSelect,
+  banner,
+  children,
+}: {
+  title: string;
+  tabs: readonly SubTab[];
+  onSelect?: (index: number) => void;
+  /** Drawn between the title bar and the sub-tab screens, such as a notice. */
+  banner?: ReactNode;
+  /** Drawn above the sub-tab screens, such as a floating button. */
+  children?: ReactNode;
+}) {
+  const baseId = useId();
+  const [selected, setSelected] = useState(0);
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const contentId = (index: number) => `${baseId}sub-tab-${index}`;
+
+  const build = useCallback((indexes: number[]) => {
+    setBuilt((before) =>
+      indexes.every((index) => before.has(index)) ? before : new Set([...before, ...indexes]),
+    );
+  }, []);
+
+  const select = (value: unknown) => {
+    const index = Number(value);
+    if (!Number.isInteger(index) || index < 0 || index >= tabs.length) return;
+    build([index]);
+    setSelected(index);
+    onSelect?.(index);
+  };
+
+  return (
+    <div className="ion-page sub-tab-page">
+      <IonHeader className="title-bar sub-tab-header">
+        <IonToolbar color="primary" className="sub-tab-title">
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+        <IonToolbar color="primary" className="sub-tab-toolbar">
+          <IonSegment value={String(selected)} onIonChange={(event) => select(event.detail.value)}>
+            {tabs.map((tab, index) => (
+              <IonSegmentButton key={tab.key} value={String(index)} contentId={contentId(index)}>
+                <IonLabel>{tab.label}</IonLabel>
+              </IonSegmentButton>
+            ))}
+          </IonSegment>
+        </IonToolbar>
+      </IonHeader>
+      {banner}
+      <div className="sub-tab-body">
+        <IonSegmentView
+          className="sub-tab-view"
+          onIonSegmentViewScroll={(event) => {
+            // A swipe shows the neighbour before the segment changes: build it as it comes in.
+            // A tap scrolls past the sub-tabs in between, which need not be built for that.
+            if (!event.detail.isManualScroll) return;
+            const position = event.detail.scrollRatio * (tabs.length - 1);
+            build(
+              [Math.floor(position), Math.ceil(position)].filter(
+                (index) => index >= 0 && index < tabs.length,
+              ),
+            );
+          }}
+        >
+          {tabs.map((tab, index) => (
+            <IonSegmentContent key={tab.key} id={contentId(index)} className="sub-tab-content">
+              {built.has(index) ? tab.render() : null}
+            </IonSegmentContent>
+          ))}
+        </IonSegmentView>
+        {children}
+      </div>
+    </div>
+  );
+}
