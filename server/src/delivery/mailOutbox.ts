@@ -1,0 +1,85 @@
+import type { MailMessage, MailSender } from './types.js';
+
+/** Mail waiting for an SMTP server: none is set, or it could not be reached. */
+export interface MailOutbox {
+  add(mail: MailMessage): void;
+  /** The oldest waiting mails, with their ids. */
+  pending(limit: number): Array<{ id: number; mail: MailMessage }>;
+  remove(id: number): void;
+  readonly size: number;
+}
+
+/** The outbox in memory; bounded, the oldest mail giving way. */
+export class MemoryOutbox implements MailOutbox {
+  private readonly mails = new Map<number, MailMessage>();
+  private nextId = 1;
+
+  constructor(private readonly capacity = 10_000) {}
+
+  get size(): number {
+    return this.mails.size;
+  }
+
+  add(mail: MailMessage): void {
+    if (this.mails.size >= this.capacity) this.mails.delete(this.mails.keys().next().value as number);
+    this.mails.set(this.nextId++, mail);
+  }
+
+  pending(limit: number): Array<{ id: number; mail: MailMessage }> {
+    const out: Array<{ id: number; mail: MailMessage }> = [];
+    for (const [id, mail] of this.mails) {
+      if (out.length >= limit) break;
+      out.push({ id, mail });
+    }
+    return out;
+  }
+
+  remove(id: number): void {
+    this.mails.delete(id);
+  }
+}
+
+/**
+ * The e-mail road: straight to the SMTP server when one is set and answers, into the outbox
+ * otherwise; flush() sends what waits once a server is there.
+ */
+export class MailDelivery {
+  private flushing: Promise<number> | undefined;
+
+  constructor(
+    private readonly outbox: MailOutbox,
+    private readonly smtp: MailSender | undefined,
+  ) {}
+
+  async send(mail: MailMessage): Promise<void> {
+    if (this.smtp === undefined) {
+      this.outbox.add(mail);
+      return;
+    }
+    const result = await this.smtp.send(mail);
+    if (result.status !== 'sent') this.outbox.add(mail);
+  }
+
+  /** Sends the waiting mail, oldest first, stopping at the first failure; answers how many went. */
+  flush(): Promise<number> {
+    this.flushing ??= this.sendWaiting().finally(() => {
+      this.flushing = undefined;
+    });
+    return this.flushing;
+  }
+
+  private async sendWaiting(): Promise<number> {
+    if (this.smtp === undefined) return 0;
+    let sent = 0;
+    for (;;) {
+      const batch = this.outbox.pending(50);
+      if (batch.length === 0) return sent;
+      for (const { id, mail } of batch) {
+        const result = await this.smtp.send(mail);
+        if (result.status !== 'sent') return sent;
+        this.outbox.remove(id);
+        sent++;
+      }
+    }
+  }
+}

@@ -1,0 +1,55 @@
+export type Lang = 'en' | 'ja' | 'zh';
+
+/** The data of a push message, as the app reads it. */
+export interface PushMessage {
+  title: string;
+  message: string;
+  /** The alert's sound: "default" or "sound1.wav" to "sound15.wav". */
+  soundname: string;
+}
+
+/**
+ * sent: the push service took it; gone: the token or subscription is no longer valid and should be
+ * dropped; failed: try again later (network, the service's own trouble, a sender not set up).
+ */
+export type PushResult =
+  | { status: 'sent' }
+  | { status: 'gone'; reason: string }
+  | { status: 'failed'; reason: string };
+
+/** One push service. Never rejects. */
+export interface PushSender {
+  send(token: string, message: PushMessage): Promise<PushResult>;
+}
+
+/** A device that gets an account's notifications. */
+export interface Device {
+  token: string;
+  /** "web" (the token is a push subscription's JSON text), "android" (FCM) or "ios" (APNs). */
+  platform: string;
+  lang: Lang;
+}
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export type MailResult = { status: 'sent' } | { status: 'failed'; reason: string };
+
+/** Sends one e-mail. Never rejects. */
+export interface MailSender {
+  send(mail: MailMessage): Promise<MailResult>;
+}
+
+/** Who gets an account's firings. */
+export interface Recipients {
+  devices(accountId: number): readonly Device[];
+  /** The address when the account has e-mail alerts on (alert_type 1) and an address set. */
+  mailbox(accountId: number): { address: string; lang: Lang } | undefined;
+  /** A push service said the token is no longer valid. */
+  dropDevice(token: string): void;
+}
+
+export const asLang = (value: string): Lang => (value === 'ja' || value === 'zh' ? value : 'en');

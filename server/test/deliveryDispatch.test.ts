@@ -1,0 +1,288 @@
+import { Agent } from 'node:https';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import webpush from 'web-push';
+import { Dispatcher } from '../src/delivery/dispatcher.js';
+import { MailDelivery, MemoryOutbox } from '../src/delivery/mailOutbox.js';
+import { SmtpSender } from '../src/delivery/smtpSender.js';
+import { firingText } from '../src/delivery/texts.js';
+import type { Device, Lang, PushMessage, PushResult, PushSender, Recipients } from '../src/delivery/types.js';
+import { WebPushSender } from '../src/delivery/webPushSender.js';
+import { AlertEngine } from '../src/engine/alertEngine.js';
+import { MemoryFiringStore } from '../src/engine/memoryFiringStore.js';
+import type { FiringDetail, FiringRecord } from '../src/engine/types.js';
+import { smtpSink, TestSubscription, testCertificate, webPushReceiver } from './deliveryFakes.js';
+import { alert, T0 } from './engineSupport.js';
+
+const firing = (detail: FiringDetail, fields: Partial<FiringRecord> = {}): FiringRecord => ({
+  id: 1,
+  alertId: 7,
+  accountId: 1,
+  kind: detail.kind,
+  pairCode: detail.kind === 3 ? 'economic_3' : 'USDJPY',
+  sound: 'sound3.wav',
+  firedAt: T0,
+  firedCount: 1,
+  alertCount: 3,
+  detail,
+  ...fields,
+});
+
+const rate: FiringDetail = { kind: 1, rateType: 2, side: 'bid', value: '150.000', price: '150.002' };
+
+describe('notification texts', () => {
+  const cases: Array<{ detail: FiringDetail; lang: Lang; title: string; message: string }> = [
+    {
+      detail: rate,
+      lang: 'en',
+      title: 'USDJPY 150.000 Or more',
+      message: 'USDJPY Bid is 150.002 (alert: 150.000 Or more). Notifications left: 2.',
+    },
+    {
+      detail: { ...rate, rateType: 0, side: 'ask' },
+      lang: 'ja',
+      title: 'USDJPY 150.000 一致',
+      message: 'USDJPYのAskが150.002になりました（設定：150.000 一致）。残り通知回数：2回。',
+    },
+    {
+      detail: { kind: 2, direction: 'down', movedPips: 12.5, pips: 10, minutes: 5, price: '149.875' },
+      lang: 'en',
+      title: 'USDJPY Plunged 12.5pips',
+      message:
+        'USDJPY moved down 12.5pips within 5 min (threshold 10pips). Bid 149.875. Notifications left: 2.',
+    },
+    {
+      detail: { kind: 2, direction: 'up', movedPips: 30, pips: 30, minutes: 10, price: '150.300' },
+      lang: 'zh',
+      title: 'USDJPY 急涨 30pips',
+      message: 'USDJPY在10分钟内上涨30pips（阈值30pips）。Bid 150.300。剩余通知次数：2次。',
+    },
+    {
+      detail: { kind: 4, level: '150.500', price: '150.502' },
+      lang: 'ja',
+      title: 'USDJPY キリ番 150.500',
+      message: 'USDJPYのBidが150.500に到達しました（現在150.502）。残り通知回数：2回。',
+    },
+    {
+      detail: {
+        kind: 3,
+        importance: 3,
+        at: T0 + 15 * 60_000,
+        names: ['USD CPI', 'USD Retail sales'],
+        keys: [],
+      },
+      lang: 'en',
+      title: 'Economic indicators in 15 min (importance: High)',
+      message: '09:15 UTC: USD CPI, USD Retail sales. Notifications left: 2.',
+    },
+  ];
+  it.each(cases)('$lang $title', ({ detail, lang, title, message }) => {
+    expect(firingText(firing(detail), lang)).toEqual({ title, message });
+  });
+
+  it('says when the last count is used', () => {
+    expect(firingText(firing(rate, { firedCount: 3 }), 'en').message).toMatch(/This alert has finished\.$/);
+    expect(firingText(firing(rate, { firedCount: 3 }), 'zh').message).toMatch(/此提醒已结束。$/);
+  });
+});
+
+class RecordingSender implements PushSender {
+  readonly got: Array<{ token: string; message: PushMessage }> = [];
+  constructor(private readonly answers: PushResult[] = []) {}
+  async send(token: string, message: PushMessage): Promise<PushResult> {
+    this.got.push({ token, message });
+    return this.answers.shift() ?? { status: 'sent' };
+  }
+}
+
+class TestRecipients implements Recipients {
+  readonly dropped: string[] = [];
+  constructor(
+    private readonly byAccount: Record<number, Device[]>,
+    private readonly mailboxes: Record<number, { address: string; lang: Lang }> = {},
+  ) {}
+  devices(accountId: number) {
+    return (this.byAccount[accountId] ?? []).filter((device) => !this.dropped.includes(device.token));
+  }
+  mailbox(accountId: number) {
+    return this.mailboxes[accountId];
+  }
+  dropDevice(token: string) {
+    this.dropped.push(token);
+  }
+}
+
+describe('the dispatcher', () => {
+  it('sends each device its platform and language, drops a gone token, settles every firing', async () => {
+    const web = new RecordingSender([{ status: 'gone', reason: '410' }]);
+    const android = new RecordingSender();
+    const ios = new RecordingSender();
+    const recipients = new TestRecipients({
+      1: [
+        { token: 'web-1', platform: 'web', lang: 'ja' },
+        { token: 'fcm-1', platform: 'android', lang: 'en' },
+        { token: 'apns-1', platform: 'ios', lang: 'zh' },
+        { token: 'other-1', platform: 'windows', lang: 'en' },
+      ],
+    });
+    const dispatcher = new Dispatcher({ recipients, push: { web, android, ios } });
+    const settled = await dispatcher.deliver([firing(rate), firing(rate, { id: 2, accountId: 2 })]);
+    expect([...settled].sort()).toEqual([1, 2]);
+    expect(web.got[0]).toEqual({
+      token: 'web-1',
+      message: { ...firingText(firing(rate), 'ja'), soundname: 'sound3.wav' },
+    });
+    expect(android.got[0]!.message.title).toBe('USDJPY 150.000 Or more');
+    expect(ios.got[0]!.message.title).toBe('USDJPY 150.000 以上');
+    expect(recipients.dropped).toEqual(['web-1']);
+  });
+
+  it('tries a failed push again, then gives it up', async () => {
+    const flaky = new RecordingSender([{ status: 'failed', reason: '503' }]);
+    const down = new RecordingSender(Array(5).fill({ status: 'failed', reason: 'down' }));
+    const recipients = new TestRecipients({
+      1: [{ token: 'fcm-1', platform: 'android', lang: 'en' }],
+      2: [{ token: 'apns-2', platform: 'ios', lang: 'en' }],
+    });
+    const errors: string[] = [];
+    const dispatcher = new Dispatcher({
+      recipients,
+      push: { android: flaky, ios: down },
+      retryDelaysMs: [0, 0],
+      onError: (what) => errors.push(what),
+    });
+    const settled = await dispatcher.deliver([firing(rate), firing(rate, { id: 2, accountId: 2 })]);
+    expect([...settled].sort()).toEqual([1, 2]);
+    expect(flaky.got).toHaveLength(2);
+    expect(down.got).toHaveLength(3);
+    expect(errors).toEqual(['ios push given up']);
+  });
+});
+
+it('a push waiting to be tried again leaves its place to the others', async () => {
+  const down = new RecordingSender(Array(5).fill({ status: 'failed', reason: 'down' }));
+  const web = new RecordingSender();
+  const recipients = new TestRecipients({
+    1: [{ token: 'apns-1', platform: 'ios', lang: 'en' }],
+    2: [{ token: 'web-2', platform: 'web', lang: 'en' }],
+  });
+  const dispatcher = new Dispatcher({
+    recipients,
+    push: { ios: down, web },
+    concurrency: 1,
+    retryDelaysMs: [60_000],
+  });
+  const settled: number[] = [];
+  void dispatcher
+    .deliver([firing(rate), firing(rate, { id: 2, accountId: 2 })])
+    .then((ids) => settled.push(...ids));
+  while (web.got.length === 0) await new Promise((resolve) => setImmediate(resolve));
+  expect(down.got).toHaveLength(1);
+  expect(settled).toEqual([]);
+});
+
+describe('e-mail', () => {
+  let sink: Awaited<ReturnType<typeof smtpSink>>;
+  let smtp: SmtpSender;
+  beforeAll(async () => {
+    sink = await smtpSink();
+    smtp = new SmtpSender({
+      host: '127.0.0.1',
+      port: sink.port,
+      secure: false,
+      user: '',
+      password: '',
+      from: 'alerts@kestova.test',
+      timeoutMs: 5000,
+    });
+  });
+  afterAll(async () => {
+    smtp.close();
+    await sink.close();
+  });
+
+  const recipients = () => new TestRecipients({}, { 1: { address: 'trader@example.com', lang: 'en' } });
+
+  it('sends the firing to an account with e-mail alerts on', async () => {
+    const dispatcher = new Dispatcher({
+      recipients: recipients(),
+      push: {},
+      mail: new MailDelivery(new MemoryOutbox(), smtp),
+    });
+    await dispatcher.deliver([firing(rate), firing(rate, { id: 2, accountId: 2 })]);
+    expect(sink.messages).toHaveLength(1);
+    const [mail] = sink.messages;
+    expect(mail!.to).toEqual(['RCPT TO:<trader@example.com>']);
+    expect(mail!.from).toBe('MAIL FROM:<alerts@kestova.test>');
+    expect(mail!.data).toContain('Subject: USDJPY 150.000 Or more');
+    expect(mail!.data).toContain('USDJPY Bid is 150.002 (alert: 150.000 Or more).');
+  });
+
+  it('keeps mail in the outbox while no SMTP server is set, or while it refuses, and sends it later', async () => {
+    const outbox = new MemoryOutbox();
+    const before = sink.messages.length;
+    await new Dispatcher({
+      recipients: recipients(),
+      push: {},
+      mail: new MailDelivery(outbox, undefined),
+    }).deliver([firing(rate)]);
+    expect(outbox.size).toBe(1);
+    sink.setRefusing(true);
+    const delivery = new MailDelivery(outbox, smtp);
+    await delivery.send({ to: 'trader@example.com', subject: 'second', text: 'second' });
+    expect(await delivery.flush()).toBe(0);
+    expect(outbox.size).toBe(2);
+    sink.setRefusing(false);
+    expect(await delivery.flush()).toBe(2);
+    expect(outbox.size).toBe(0);
+    expect(sink.messages.slice(before).map((m) => /Subject: (.*)/.exec(m.data)?.[1])).toEqual([
+      'USDJPY 150.000 Or more',
+      'second',
+    ]);
+  });
+
+  it('the outbox keeps the newest mail when full', () => {
+    const outbox = new MemoryOutbox(2);
+    for (const subject of ['a', 'b', 'c']) outbox.add({ to: 'x@example.com', subject, text: '' });
+    expect(outbox.pending(10).map((item) => item.mail.subject)).toEqual(['b', 'c']);
+  });
+});
+
+describe('from a tick to the push service', () => {
+  const tls = testCertificate();
+  let receiver: Awaited<ReturnType<typeof webPushReceiver>>;
+  const agent = new Agent({ ca: tls.cert });
+  beforeAll(async () => {
+    receiver = await webPushReceiver(tls);
+  });
+  afterAll(async () => {
+    agent.destroy();
+    await receiver.close();
+  });
+
+  it('a crossing is recorded, encrypted for the subscription, received and marked sent', async () => {
+    const subscription = new TestSubscription(`${receiver.origin}/push/e2e`);
+    const recipients = new TestRecipients({
+      1: [{ token: subscription.token, platform: 'web', lang: 'en' }],
+    });
+    const vapid = { ...webpush.generateVAPIDKeys(), subject: 'mailto:ops@example.com' };
+    const store = new MemoryFiringStore();
+    const engine = new AlertEngine({
+      store,
+      sink: new Dispatcher({ recipients, push: { web: new WebPushSender({ vapid, agent }) } }),
+      now: () => T0,
+    });
+    const target = alert({ rate_type: 2, rate_val: '150.000', alert_count: 2, alert_sound: 'sound5.wav' });
+    engine.load([target]);
+    engine.onTick({ pair: 'USDJPY', bid: 149.998, ask: 150.001, time: T0 });
+    engine.onTick({ pair: 'USDJPY', bid: 150.002, ask: 150.005, time: T0 + 250 });
+    while (engine.sending > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(receiver.received).toHaveLength(1);
+    expect(JSON.parse(subscription.decrypt(receiver.received[0]!.body))).toEqual({
+      title: 'USDJPY 150.000 Or more',
+      message: 'USDJPY Bid is 150.002 (alert: 150.000 Or more). Notifications left: 1.',
+      soundname: 'sound5.wav',
+    });
+    expect(store.unsent()).toEqual([]);
+    expect(store.alertCounts.get(target.id)).toEqual({ firedCount: 1, status: undefined });
+  });
+});

@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import { AlertEngine } from '../src/engine/alertEngine.js';
+import { MemoryFiringStore } from '../src/engine/memoryFiringStore.js';
+import type { FiringDraft, FiringRecord, FiringSink } from '../src/engine/types.js';
+import type { Alert } from '../src/repo/alerts.js';
+import { alert, at, engineWith, RecordingSink } from './engineSupport.js';
+
+/** The process dies after recording: the send is never answered. */
+class CrashingSink implements FiringSink {
+  readonly got: FiringRecord[] = [];
+  deliver(firings: readonly FiringRecord[]): Promise<readonly number[]> {
+    this.got.push(...firings);
+    return new Promise(() => {});
+  }
+}
+
+/** The alerts as the store left them: what a restart reads back. */
+function reread(alerts: Alert[], store: MemoryFiringStore): Alert[] {
+  return alerts.map((item) => {
+    const counts = store.alertCounts.get(item.id);
+    if (counts === undefined) return item;
+    return { ...item, fired_count: counts.firedCount, status: counts.status ?? item.status };
+  });
+}
+
+const until = async (condition: () => boolean) => {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+};
+
+describe('a crash between recording a firing and sending it', () => {
+  it('sends it once after the restart, and never again', async () => {
+    const alerts = [
+      alert({ rate_type: 2, rate_val: '150', alert_count: 3 }),
+      alert({ kbn: 4 }),
+      alert({ rate_type: 0, rate_val: '150.2', alert_count: 1 }),
+    ];
+    const store = new MemoryFiringStore();
+    const crashed = new CrashingSink();
+    const first = new AlertEngine({ store, sink: crashed, now: () => at(0), onError: () => {} });
+    first.load(alerts);
+    first.onTick({ pair: 'USDJPY', bid: 149.9, ask: 149.9, time: at(0) });
+    first.onTick({ pair: 'USDJPY', bid: 150.3, ask: 150.3, time: at(0) });
+    expect(crashed.got.map((f) => f.alertId).sort()).toEqual(alerts.map((a) => a.id).sort());
+
+    // Restart over the same store, with the alerts as stored.
+    const sink = new RecordingSink();
+    const second = new AlertEngine({ store, sink, now: () => at(1), onError: () => {} });
+    second.load(reread(alerts, store));
+    second.start();
+    second.stop();
+    expect(sink.got.map((f) => f.id)).toEqual(crashed.got.map((f) => f.id));
+    await until(() => second.sending === 0);
+    expect(store.unsent()).toEqual([]);
+
+    // The same prices again: the level alert waits to re-arm, the round number is within its hour,
+    // the Match alert is finished.
+    second.onTick({ pair: 'USDJPY', bid: 150.31, ask: 150.31, time: at(1) });
+    second.onTick({ pair: 'USDJPY', bid: 149.99, ask: 149.99, time: at(2) });
+    second.onTick({ pair: 'USDJPY', bid: 150.3, ask: 150.3, time: at(3) });
+    expect(second.has(alerts[2]!.id)).toBe(false);
+    expect(sink.got.map((f) => f.alertId)).toEqual([...crashed.got.map((f) => f.alertId), alerts[0]!.id]);
+    await until(() => second.sending === 0);
+
+    const third = new AlertEngine({ store, sink: new RecordingSink(), now: () => at(4), onError: () => {} });
+    third.load(reread(alerts, store));
+    third.resendUnsent();
+    expect(third.sending).toBe(0);
+  });
+
+  it('sends nothing twice while a resend meets a delivery still under way', () => {
+    const store = new MemoryFiringStore();
+    const sink = new CrashingSink();
+    const { engine, path } = engineWith([alert({ rate_type: 0, rate_val: '150' })], { store, sink });
+    path('USDJPY', [149, 151]);
+    engine.resendUnsent();
+    engine.resendUnsent();
+    expect(sink.got).toHaveLength(1);
+  });
+});
+
+describe('a store that cannot record', () => {
+  it('sends nothing, and the next tick fires what was missed', () => {
+    const store = new MemoryFiringStore();
+    let failing = true;
+    const flaky = Object.assign(Object.create(store) as MemoryFiringStore, {
+      record(drafts: readonly FiringDraft[]) {
+        if (failing) throw new Error('disk full');
+        return store.record(drafts);
+      },
+    });
+    const errors: string[] = [];
+    const target = alert({ rate_type: 0, rate_val: '150', alert_count: 2 });
+    const { path, sink } = engineWith([target], { store: flaky, onError: (what) => errors.push(what) });
+    expect(path('USDJPY', [149, 151])).toEqual([]);
+    expect(errors).toEqual(['recording firings']);
+    failing = false;
+    const firings = path('USDJPY', [151.1], at(1));
+    expect(firings).toHaveLength(1);
+    expect(firings[0]).toMatchObject({ firedCount: 1, detail: { price: '151.100' } });
+    expect(sink.got).toHaveLength(1);
+  });
+});
+
+describe('the time limits across a restart', () => {
+  it('an abrupt-move alert that fired keeps its 15 minutes', () => {
+    const target = alert({ kbn: 2, abrupt_type: 2, abrupt_value: 10, abrupt_time: 5 });
+    const store = new MemoryFiringStore();
+    const { path } = engineWith([target], { store });
+    expect(path('USDJPY', [150, 150.1], at(0), 60_000)).toHaveLength(1);
+    const { path: afterRestart } = engineWith(reread([target], store), { store });
+    expect(afterRestart('USDJPY', [150.1, 150.3], at(5), 60_000)).toEqual([]);
+    expect(afterRestart('USDJPY', [150.3, 150.5], at(16), 60_000)).toHaveLength(1);
+  });
+});
