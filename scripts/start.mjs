@@ -1,5 +1,6 @@
 // `npm start`: build the app, then run the server that serves it, on one loopback address.
 import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { ensureNodeModules, root, run } from './lib/environment.mjs';
 
 try {
@@ -10,6 +11,10 @@ try {
   process.exit(error?.exitCode ?? 1);
 }
 
-const server = spawn('npm', ['start', '-w', 'server'], { cwd: root, stdio: 'inherit' });
+// Started directly, not through npm, so that a signal sent to this process reaches the server.
+const server = spawn(join(root, 'node_modules/.bin/tsx'), ['src/main.ts'], {
+  cwd: join(root, 'server'),
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
