@@ -16,7 +16,7 @@ describe('notification notice on the Alert tab', () => {
   ] as const)('with notifications %s', async (permission, text, shown) => {
     const { context, page } = await launchPhone('en-US');
     try {
-      await page.addInitScript((state) => {
+      await page.addInitScript((state: NotificationPermission) => {
         Object.defineProperty(Notification, 'permission', { get: () => state });
         const query = navigator.permissions.query.bind(navigator.permissions);
         navigator.permissions.query = (descriptor) =>
@@ -27,7 +27,9 @@ describe('notification notice on the Alert tab', () => {
       await page.goto(server.origin);
       await openTab(page, 'alert');
       await page.getByRole('tab', { name: 'Specify' }).waitFor();
-      const notice = page.getByRole('region', { name: 'Notifications are off: your alerts cannot reach you.' });
+      const notice = page.getByRole('region', {
+        name: 'Notifications are off: your alerts cannot reach you.',
+      });
       if (shown) {
         await expect.poll(() => notice.isVisible()).toBe(true);
         expect(await notice.textContent()).toContain(text);

@@ -5,15 +5,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { openDatabase } from '../src/db/database.js';
 import { Dispatcher } from '../src/delivery/dispatcher.js';
 import type { Device, PushMessage, PushResult, PushSender, Recipients } from '../src/delivery/types.js';
 import { AlertEngine } from '../src/engine/alertEngine.js';
 import { MemoryFiringStore } from '../src/engine/memoryFiringStore.js';
-import type { FiringDraft, FiringRecord, FiringSink, FiringStore } from '../src/engine/types.js';
+import type { FiringSink, FiringStore } from '../src/engine/types.js';
 import { isYenPair, PAIRS } from '../src/market/pairs.js';
 import { seededRandom } from '../src/market/random.js';
-import type { Alert } from '../src/repo/alerts.js';
+import { type Alert, alertsRepo } from '../src/repo/alerts.js';
+import { firingsRepo } from '../src/repo/firings.js';
 
 const gc = (globalThis as { gc?: () => void }).gc;
 const random = seededRandom(6);
@@ -256,55 +257,22 @@ async function tickToSendBench() {
   );
 }
 
-/** A firing table in SQLite of the shape the server will keep, to price the recording in a real store. */
+/** The server's own firing store over a fresh store file, its 50,000 alerts stored and watched as the server does. */
 function sqliteStore(file: string): FiringStore & { close(): void } {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.exec(`CREATE TABLE alerts (id INTEGER PRIMARY KEY, fired_count INTEGER NOT NULL, status INTEGER NOT NULL);
-    CREATE TABLE firings (id INTEGER PRIMARY KEY, alert_id INTEGER NOT NULL, account_id INTEGER NOT NULL,
-      kind INTEGER NOT NULL, pair_code TEXT NOT NULL, sound TEXT NOT NULL, fired_at INTEGER NOT NULL,
-      fired_count INTEGER NOT NULL, alert_count INTEGER NOT NULL, detail TEXT NOT NULL, sent_at INTEGER);
-    CREATE INDEX firings_unsent ON firings (id) WHERE sent_at IS NULL;`);
-  const insert = db.prepare(
-    `INSERT INTO firings (alert_id, account_id, kind, pair_code, sound, fired_at, fired_count, alert_count, detail)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  const db = openDatabase(file);
+  alertsRepo(db);
+  db.prepare(
+    "INSERT INTO accounts (id, platform, uuid, account_key, balance, created_at) VALUES (1, 'web', 'bench', 'BENCH', 0, 0)",
+  ).run();
+  const seed = db.prepare(
+    `INSERT INTO alerts (id, account_id, kbn, pair_code, rate_type, rate_bidask, abrupt_type, abrupt_value,
+       abrupt_time, alert_count, alert_sound, status, created_at, updated_at)
+     VALUES (?, 1, 4, 'USDJPY', 2, 'bid', 0, 10, 5, 10, 'default', 0, 0, 0)`,
   );
-  const count = db.prepare(
-    'UPDATE alerts SET fired_count = ?, status = CASE WHEN ? >= ? THEN 9 ELSE status END WHERE id = ?',
-  );
-  const sent = db.prepare('UPDATE firings SET sent_at = ? WHERE id = ?');
-  const record = db.transaction((drafts: readonly FiringDraft[]) =>
-    drafts.map((draft) => {
-      const info = insert.run(
-        draft.alertId,
-        draft.accountId,
-        draft.kind,
-        draft.pairCode,
-        draft.sound,
-        draft.firedAt,
-        draft.firedCount,
-        draft.alertCount,
-        JSON.stringify(draft.detail),
-      );
-      count.run(draft.firedCount, draft.firedCount, draft.alertCount, draft.alertId);
-      return { ...draft, id: Number(info.lastInsertRowid) } as FiringRecord;
-    }),
-  );
-  const markSent = db.transaction((ids: readonly number[]) => {
-    for (const id of ids) sent.run(Date.now(), id);
-  });
-  const seed = db.prepare('INSERT INTO alerts (id, fired_count, status) VALUES (?, 0, 0)');
   db.transaction(() => {
     for (let id = 3_000_000; id < 3_050_000; id++) seed.run(id);
   })();
-  return {
-    record,
-    markSent,
-    unsent: () => [],
-    since: () => [],
-    close: () => db.close(),
-  };
+  return { ...firingsRepo(db), close: () => db.close() };
 }
 
 async function burstBench(label: string, store: FiringStore) {
@@ -351,7 +319,7 @@ async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'kestova-bench-'));
   const store = sqliteStore(join(dir, 'firings.sqlite'));
   try {
-    await burstBench('SQLite firing table of the same shape, WAL, one transaction', store);
+    await burstBench("the server's SQLite firing store, one transaction", store);
   } finally {
     store.close();
     rmSync(dir, { recursive: true, force: true });

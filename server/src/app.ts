@@ -1,11 +1,13 @@
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+import { alerting } from './alerting.js';
 import type { Context } from './context.js';
 import { openDatabase } from './db/database.js';
 import { API_PREFIX, apiPlugin } from './http/api.js';
 import { parseQuery } from './http/args.js';
 import { registerWebApp } from './http/webApp.js';
 import { BarBook } from './market/barBook.js';
+import { ControlledFeed } from './market/controlledFeed.js';
 import type { MarketFeed } from './market/feed.js';
 import { SimulatedFeed } from './market/simulatedFeed.js';
 import { vapidKeys } from './push/vapid.js';
@@ -16,6 +18,7 @@ import { contentRepo } from './repo/content.js';
 import { metaRepo } from './repo/meta.js';
 import { positionsRepo } from './repo/positions.js';
 import { calendarRoutes } from './routes/calendar.js';
+import { marketControlRoutes } from './routes/marketControl.js';
 import type { Settings } from './settings.js';
 
 export interface AppOverrides {
@@ -32,7 +35,7 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
   const now = overrides.now ?? Date.now;
   const db = openDatabase(settings.dbFile);
   const bars = barsRepo(db);
-  const feed =
+  const source =
     overrides.feed ??
     new SimulatedFeed(bars, {
       seed: settings.feedSeed,
@@ -40,20 +43,28 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
       historyDays: settings.feedHistoryDays,
       now,
     });
+  const controlled = settings.marketControl ? new ControlledFeed(source, now) : undefined;
+  const feed: MarketFeed = controlled ?? source;
   const barBook = new BarBook(bars, Math.max(settings.feedHistoryDays, settings.chartDays) + 1);
   barBook.attach(feed);
   const meta = metaRepo(db);
+  const alerts = alertsRepo(db);
+  const vapid = vapidKeys(settings, meta);
+  // Logs only once the server runs, through its logger (made below).
+  const log = (what: string, detail: unknown) => app.log.warn({ detail: String(detail) }, what);
+  const alertWatch = alerting({ settings, db, alerts, feed, vapid, now, log });
   const ctx: Context = {
     settings,
     db,
     accounts: accountsRepo(db),
-    alerts: alertsRepo(db),
+    alerts,
+    engine: alertWatch.engine,
     positions: positionsRepo(db),
     content: contentRepo(db),
     meta,
     feed,
     bars: barBook,
-    vapidPublicKey: vapidKeys(settings, meta).publicKey,
+    vapidPublicKey: vapid.publicKey,
     now,
   };
 
@@ -100,6 +111,7 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
   app.get('/healthz', async () => ({ success: true }));
   app.register(apiPlugin(ctx), { prefix: API_PREFIX });
   calendarRoutes(app, settings);
+  if (controlled !== undefined) marketControlRoutes(app, controlled);
   app.register(async (web) =>
     registerWebApp(web, settings.staticDir, {
       apiToken: settings.apiToken,
@@ -107,9 +119,13 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
     }),
   );
 
-  app.addHook('onReady', async () => feed.start());
+  app.addHook('onReady', async () => {
+    alertWatch.start();
+    feed.start();
+  });
   app.addHook('onClose', async () => {
     feed.stop();
+    alertWatch.stop();
     barBook.flush();
     db.close();
   });

@@ -1,4 +1,5 @@
 import type { Db } from './db/database.js';
+import type { AlertEngine } from './engine/alertEngine.js';
 import type { BarBook } from './market/barBook.js';
 import type { MarketFeed } from './market/feed.js';
 import type { AccountsRepo } from './repo/accounts.js';
@@ -14,6 +15,8 @@ export interface Context {
   db: Db;
   accounts: AccountsRepo;
   alerts: AlertsRepo;
+  /** Told of every alert change, so that what it watches matches the store. */
+  engine: AlertEngine;
   positions: PositionsRepo;
   content: ContentRepo;
   meta: MetaRepo;

@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type DeliverySettings, readDeliverySettings } from './delivery/deliverySettings.js';
 
 const packageDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repoDir = resolve(packageDir, '..');
@@ -46,6 +48,12 @@ export interface Settings {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug';
   game: GameRules;
   account: AccountRules;
+  /** FCM, APNs and SMTP, each off until set. */
+  delivery: DeliverySettings;
+  /** An extra certificate authority (PEM) trusted for outgoing Web Push calls; empty for none. */
+  pushCa: string;
+  /** The test route that sets a pair's prices; loopback only, and off unless asked for. */
+  marketControl: boolean;
 }
 
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; errors: string[] };
@@ -134,6 +142,23 @@ export function readSettings(env: Env = process.env): SettingsResult {
 
   const reviewPlatforms = list('KESTOVA_REVIEW_PLATFORMS');
 
+  const delivery = readDeliverySettings(env);
+  if (!delivery.ok) errors.push(...delivery.errors);
+
+  const pushCaFile = text('KESTOVA_PUSH_CA_FILE', '');
+  let pushCa = '';
+  if (pushCaFile !== '') {
+    try {
+      pushCa = readFileSync(pushCaFile, 'utf8');
+      if (!pushCa.includes('-----BEGIN CERTIFICATE-----')) {
+        errors.push(`KESTOVA_PUSH_CA_FILE holds no PEM certificate: "${pushCaFile}"`);
+      }
+    } catch {
+      errors.push(`KESTOVA_PUSH_CA_FILE names a file that cannot be read: "${pushCaFile}"`);
+    }
+  }
+  const marketControl = oneOf('KESTOVA_MARKET_CONTROL', '0', ['0', '1'] as const) === '1';
+
   const settings: Settings = {
     host,
     port: number('KESTOVA_PORT', 8080, 0, 65535),
@@ -170,6 +195,11 @@ export function readSettings(env: Env = process.env): SettingsResult {
       reviewPlatforms: reviewPlatforms.length > 0 ? reviewPlatforms : ['ios', 'android'],
       messageMaxLength: number('KESTOVA_MESSAGE_MAX_LENGTH', 2000, 1, 20_000),
     },
+    delivery: delivery.ok
+      ? delivery.settings
+      : { fcm: undefined, apns: undefined, smtp: undefined, timeoutMs: 10_000 },
+    pushCa,
+    marketControl,
   };
   return errors.length > 0 ? { ok: false, errors } : { ok: true, settings };
 }

@@ -51,8 +51,11 @@ export function testCertificate(): { key: string; cert: string } {
   }
 }
 
-const listen = async <T extends HttpsServer | Http2SecureServer | NetServer>(server: T): Promise<number> => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const listen = async <T extends HttpsServer | Http2SecureServer | NetServer>(
+  server: T,
+  port = 0,
+): Promise<number> => {
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return (server.address() as { port: number }).port;
 };
 
@@ -137,8 +140,8 @@ export interface ReceivedPush {
   body: Buffer;
 }
 
-/** A push service on loopback: keeps what arrives; answers 410 for paths under /gone/. */
-export async function webPushReceiver(tls: { key: string; cert: string }) {
+/** A push service on loopback (on the given port, or any): keeps what arrives; answers 410 for paths under /gone/. */
+export async function webPushReceiver(tls: { key: string; cert: string }, atPort = 0) {
   const received: ReceivedPush[] = [];
   const server = createHttpsServer(tls, (request, response) => {
     const chunks: Buffer[] = [];
@@ -148,7 +151,7 @@ export async function webPushReceiver(tls: { key: string; cert: string }) {
       response.writeHead(request.url?.startsWith('/gone/') ? 410 : 201).end();
     });
   });
-  const port = await listen(server);
+  const port = await listen(server, atPort);
   return { origin: `https://127.0.0.1:${port}`, received, close: () => close(server) };
 }
 

@@ -95,14 +95,18 @@ describe('FCM', () => {
   });
   afterAll(() => fcm.close());
 
-  it('sends the data keys and the sound channel with a service-account access token', async () => {
+  it('sends a notification the system shows on the sound channel, with the data keys beside it', async () => {
     expect(await sender.send('device-token-1', message)).toEqual({ status: 'sent' });
     expect(fcm.sent.at(-1)).toEqual({
       path: '/v1/projects/kestova-test/messages:send',
       message: {
         token: 'device-token-1',
-        data: { ...message, android_channel_id: 'notifications_channel_sound3' },
-        android: { priority: 'high' },
+        notification: { title: message.title, body: message.message },
+        data: message,
+        android: {
+          priority: 'high',
+          notification: { channel_id: 'notifications_channel_sound3', sound: 'sound3' },
+        },
       },
     });
     expect(fcm.assertions[0]).toMatchObject({
@@ -117,9 +121,10 @@ describe('FCM', () => {
   it('keeps the access token, and gets a new one when it is refused', async () => {
     await sender.send('device-token-2', { ...message, soundname: 'default' });
     expect(fcm.tokensIssued()).toBe(1);
-    expect((fcm.sent.at(-1)!.message.data as Record<string, string>).android_channel_id).toBe(
-      'notifications_channel_default',
-    );
+    expect(fcm.sent.at(-1)!.message.android).toEqual({
+      priority: 'high',
+      notification: { channel_id: 'notifications_channel_default', sound: 'default' },
+    });
     fcm.rotateAccessToken();
     expect(await sender.send('device-token-3', message)).toEqual({ status: 'sent' });
     expect(fcm.tokensIssued()).toBe(2);
@@ -169,7 +174,7 @@ describe('APNs', () => {
       claims: { iss: 'TEAM123456' },
     });
     expect(got.payload).toEqual({
-      aps: { alert: { title: message.title, body: message.message }, sound: 'sound3.wav' },
+      aps: { alert: { title: message.title, body: message.message }, sound: 'sound3.wav', badge: 1 },
       ...message,
     });
   });

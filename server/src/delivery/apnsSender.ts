@@ -37,7 +37,11 @@ export class ApnsSender implements PushSender {
   async send(token: string, message: PushMessage): Promise<PushResult> {
     if (!/^[0-9a-fA-F]{32,200}$/.test(token)) return { status: 'gone', reason: 'not an APNs token' };
     const body = JSON.stringify({
-      aps: { alert: { title: message.title, body: message.message }, sound: message.soundname || 'default' },
+      aps: {
+        alert: { title: message.title, body: message.message },
+        sound: message.soundname || 'default',
+        badge: 1,
+      },
       title: message.title,
       message: message.message,
       soundname: message.soundname,

@@ -26,7 +26,7 @@ export function androidChannelId(soundname: string): string {
 
 /**
  * FCM HTTP v1 for Android tokens, with an OAuth2 access token got by a service-account JWT. The
- * app shows the data message itself on the sound's channel, whose id travels beside the three keys.
+ * notification names the sound's channel and sound, so that the system plays the alert's sound.
  */
 export class FcmSender implements PushSender {
   private readonly key: KeyObject;
@@ -41,17 +41,21 @@ export class FcmSender implements PushSender {
 
   async send(token: string, message: PushMessage): Promise<PushResult> {
     if (!/^[\w:.-]{1,4096}$/.test(token)) return { status: 'gone', reason: 'not an FCM token' };
+    const soundName = message.soundname.replaceAll('.wav', '');
     const body = JSON.stringify({
       message: {
         token,
-        data: {
-          title: message.title,
-          message: message.message,
-          soundname: message.soundname,
-          android_channel_id: androidChannelId(message.soundname),
+        // The system draws a message with a notification part when the app is in the background or
+        // not running (no code of ours runs then); in the foreground the app draws it from the data.
+        notification: { title: message.title, body: message.message },
+        data: { title: message.title, message: message.message, soundname: message.soundname },
+        android: {
+          priority: 'high',
+          notification: {
+            channel_id: androidChannelId(message.soundname),
+            sound: soundName === '' ? 'default' : soundName,
+          },
         },
-        // Data only, at high priority: a notification block would be shown a second time by the system.
-        android: { priority: 'high' },
       },
     });
     for (let attempt = 0; attempt < 2; attempt++) {

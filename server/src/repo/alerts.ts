@@ -41,6 +41,8 @@ export interface AlertsRepo {
     now: number,
   ): void;
   remove(accountId: number, id: number): boolean;
+  /** Every switched-on alert of every account, read row by row: what the alert engine indexes at start. */
+  allOn(): IterableIterator<Alert>;
 }
 
 const COLUMNS =
@@ -103,6 +105,7 @@ export function alertsRepo(db: Db): AlertsRepo {
      WHERE account_id = @account_id AND id = @id`,
   );
   const remove = db.prepare('DELETE FROM alerts WHERE account_id = ? AND id = ?');
+  const allOn = db.prepare<[number], Alert>(`SELECT ${COLUMNS} FROM alerts WHERE status = ? ORDER BY id`);
   return {
     listJson(accountId, kbn, limit, offset) {
       const entry = cached(accountId, kbn);
@@ -118,5 +121,6 @@ export function alertsRepo(db: Db): AlertsRepo {
       update.run({ ...fields, account_id: accountId, id, status, fired_count: firedCount, now });
     },
     remove: (accountId, id) => remove.run(accountId, id).changes === 1,
+    allOn: () => allOn.iterate(ALERT_ON),
   };
 }

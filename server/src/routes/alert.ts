@@ -45,6 +45,12 @@ export function alertRoutes(app: FastifyInstance, ctx: Context): void {
   const overLimit = (request: FastifyRequest, exceptId: number): boolean =>
     ctx.alerts.countOn(request.accountId, exceptId) + 1 > maxAlertCount(ctx, accountOf(ctx, request));
 
+  /** The engine takes the alert as stored: on, off or finished. */
+  const watchStored = (accountId: number, id: number) => {
+    const stored = ctx.alerts.get(accountId, id);
+    if (stored !== undefined) ctx.engine.put(stored);
+  };
+
   app.get('/alert_v3', async (request, reply) => {
     const query = request.query as Query;
     const kbn = readInt(query, 'alert_kbn', 1, 4);
@@ -75,6 +81,7 @@ export function alertRoutes(app: FastifyInstance, ctx: Context): void {
     if (save.enabled && overLimit(request, 0)) return { success: true, is_alert_over: true };
     const status = save.enabled ? ALERT_ON : ALERT_OFF;
     const id = ctx.alerts.insert(request.accountId, save.fields, status, ctx.now());
+    watchStored(request.accountId, id);
     return { success: true, is_alert_over: false, id };
   });
 
@@ -92,11 +99,14 @@ export function alertRoutes(app: FastifyInstance, ctx: Context): void {
     if (!save.enabled && alert.status === ALERT_FINISHED) status = ALERT_FINISHED;
     if (save.enabled && alert.status === ALERT_ON && save.fields.alert_count <= firedCount) firedCount = 0;
     ctx.alerts.update(request.accountId, alert.id, save.fields, status, firedCount, ctx.now());
+    watchStored(request.accountId, alert.id);
     return { success: true, is_alert_over: false };
   });
 
   app.delete('/alert_v3/:id', async (request: IdRequest) => {
     const id = parseId(request.params.id);
-    return { success: id !== undefined && ctx.alerts.remove(request.accountId, id) };
+    const removed = id !== undefined && ctx.alerts.remove(request.accountId, id);
+    if (removed) ctx.engine.remove(id);
+    return { success: removed };
   });
 }

@@ -1,0 +1,100 @@
+import { Agent } from 'node:https';
+import { rootCertificates } from 'node:tls';
+import type { Db } from './db/database.js';
+import { ApnsSender } from './delivery/apnsSender.js';
+import { Dispatcher } from './delivery/dispatcher.js';
+import { FcmSender } from './delivery/fcmSender.js';
+import { MailDelivery } from './delivery/mailOutbox.js';
+import { SmtpSender } from './delivery/smtpSender.js';
+import type { PushSender } from './delivery/types.js';
+import { WebPushSender } from './delivery/webPushSender.js';
+import { AlertEngine } from './engine/alertEngine.js';
+import { calendarSource } from './engine/calendarAnnouncements.js';
+import { watchFeed } from './engine/feedTicks.js';
+import type { MarketFeed } from './market/feed.js';
+import type { VapidKeys } from './push/vapid.js';
+import type { AlertsRepo } from './repo/alerts.js';
+import { firingsRepo } from './repo/firings.js';
+import { storedOutbox } from './repo/mailOutbox.js';
+import { storedRecipients } from './repo/recipients.js';
+import type { Settings } from './settings.js';
+
+const MAIL_FLUSH_MS = 60_000;
+
+export interface Alerting {
+  engine: AlertEngine;
+  /** Indexes the stored alerts, watches the feed, resends what a crash left unsent. */
+  start(): void;
+  stop(): void;
+}
+
+export interface AlertingOptions {
+  settings: Settings;
+  db: Db;
+  alerts: AlertsRepo;
+  feed: MarketFeed;
+  vapid: VapidKeys;
+  now: () => number;
+  log: (what: string, detail: unknown) => void;
+}
+
+/** The alert engine with its store, the push senders and the mail road, as the server runs them. */
+export function alerting(options: AlertingOptions): Alerting {
+  const { settings, db, now, log } = options;
+  const delivery = settings.delivery;
+  // The extra authority is added to the system ones, never in their place.
+  const webAgent = new Agent({
+    keepAlive: true,
+    maxSockets: 64,
+    ...(settings.pushCa === '' ? {} : { ca: [...rootCertificates, settings.pushCa] }),
+  });
+  const push: Record<string, PushSender> = {
+    web: new WebPushSender({ vapid: options.vapid, timeoutMs: delivery.timeoutMs, agent: webAgent }),
+  };
+  if (delivery.fcm !== undefined) push.android = new FcmSender(delivery.fcm);
+  const apns = delivery.apns === undefined ? undefined : new ApnsSender(delivery.apns);
+  if (apns !== undefined) push.ios = apns;
+  const smtp = delivery.smtp === undefined ? undefined : new SmtpSender(delivery.smtp);
+  const mail = new MailDelivery(storedOutbox(db, now), smtp);
+  const dispatcher = new Dispatcher({
+    recipients: storedRecipients(db),
+    push,
+    mail,
+    timeZone: settings.timeZone,
+    onError: (what, detail) => log(`push: ${what}`, detail),
+  });
+  const engine = new AlertEngine({
+    store: firingsRepo(db, now),
+    sink: dispatcher,
+    calendar: calendarSource({
+      upstream: settings.calendarUpstream,
+      timeoutMs: settings.calendarTimeoutMs,
+      maxBytes: settings.calendarMaxBytes,
+      timeZone: settings.timeZone,
+    }),
+    now,
+    onError: (what, error) => log(`alert engine: ${what}`, error),
+  });
+  watchFeed(options.feed, engine);
+  let flushTimer: NodeJS.Timeout | undefined;
+  return {
+    engine,
+    start() {
+      engine.load(options.alerts.allOn());
+      engine.start();
+      if (smtp !== undefined && flushTimer === undefined) {
+        void mail.flush();
+        flushTimer = setInterval(() => void mail.flush(), MAIL_FLUSH_MS);
+        flushTimer.unref();
+      }
+    },
+    stop() {
+      engine.stop();
+      if (flushTimer !== undefined) clearInterval(flushTimer);
+      flushTimer = undefined;
+      apns?.close();
+      smtp?.close();
+      webAgent.destroy();
+    },
+  };
+}

@@ -1,0 +1,222 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readSettings } from '../src/settings.js';
+import { smtpSink, testCertificate, webPushReceiver } from './deliveryFakes.js';
+import { AppClient, type Args, deviceRecord, raw } from './support/client.js';
+import { startServer, type TestServer, TOKEN } from './support/server.js';
+import { until } from './support/until.js';
+import { moveMarket, webPhone } from './support/webPhone.js';
+
+type Receiver = Awaited<ReturnType<typeof webPushReceiver>>;
+
+const tls = testCertificate();
+const caDir = mkdtempSync(join(tmpdir(), 'kestova-ca-'));
+const caFile = join(caDir, 'ca.pem');
+writeFileSync(caFile, tls.cert);
+afterAll(() => rmSync(caDir, { recursive: true, force: true }));
+
+const rateAlert = (changes: Args = {}): Args => ({
+  kbn: 1,
+  pair_code: 'USDJPY',
+  rate_val: '150.5',
+  rate_type: 2,
+  rate_bidask: 'bid',
+  alert_count: 2,
+  alert_sound: 'sound4.wav',
+  enabled: '1',
+  ...changes,
+});
+
+async function webDevice(server: TestServer, receiver: Receiver, name: string) {
+  const phone = await webPhone(server.base, TOKEN, `${receiver.origin}/push/${name}`);
+  expect(phone.tokenAnswer).toEqual({ success: true });
+  return phone;
+}
+
+const market = (server: TestServer, pair: string, bids: number[]) => moveMarket(server.base, pair, bids);
+
+const pushesTo = (receiver: Receiver, name: string) =>
+  receiver.received.filter((push) => push.path === `/push/${name}`);
+
+describe('alerts fire and reach the device', () => {
+  let server: TestServer;
+  let receiver: Receiver;
+
+  beforeAll(async () => {
+    receiver = await webPushReceiver(tls);
+    server = await startServer({
+      env: {
+        KESTOVA_MARKET_CONTROL: '1',
+        KESTOVA_PUSH_CA_FILE: caFile,
+        KESTOVA_FEED_TICK_MS: '20',
+        KESTOVA_ALERT_LIMIT: '50',
+      },
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await receiver?.close();
+  });
+
+  it('a crossing sends the encrypted message once, counts it, and finishes the alert when none is left', async () => {
+    const { subscription, client } = await webDevice(server, receiver, 'one');
+    expect((await market(server, 'USDJPY', [150.0])).json).toEqual({ success: true, points: 1 });
+    const saved = await client.post('/alert_v3', rateAlert());
+    const id = saved.json.id as number;
+
+    // Resting above the value is one crossing, not one per tick.
+    await market(server, 'USDJPY', [150.2, 150.6, 150.7, 150.8]);
+    await until(() => pushesTo(receiver, 'one').length === 1);
+    const data = JSON.parse(subscription.decrypt(pushesTo(receiver, 'one')[0]!.body));
+    expect(data).toEqual({ title: expect.any(String), message: expect.any(String), soundname: 'sound4.wav' });
+    expect(data.title).toContain('USDJPY');
+    await until(() => server.query('SELECT 1 FROM firings WHERE sent_at IS NULL').length === 0);
+    expect(server.query('SELECT status, fired_count FROM alerts WHERE id = ?', id)).toEqual([
+      { status: 0, fired_count: 1 },
+    ]);
+
+    // Back below re-arms it; the second crossing uses the last count.
+    await market(server, 'USDJPY', [150.1, 150.55]);
+    await until(() => pushesTo(receiver, 'one').length === 2);
+    await until(async () => (await client.get(`/alert_v3/${id}`)).json.data.status === 9);
+    await market(server, 'USDJPY', [150.0, 151.0]);
+    // A later firing of another alert shows the finished one stayed quiet.
+    const other = await webDevice(server, receiver, 'other');
+    await other.client.post('/alert_v3', rateAlert({ rate_val: '151.5' }));
+    await market(server, 'USDJPY', [151.6]);
+    await until(() => pushesTo(receiver, 'other').length === 1);
+    expect(pushesTo(receiver, 'one')).toHaveLength(2);
+  });
+
+  it('a deleted or switched-off alert no longer fires; a changed one fires at its new value', async () => {
+    const { client } = await webDevice(server, receiver, 'edits');
+    await market(server, 'EURUSD', [1.08]);
+    const ids: Record<string, number> = {};
+    for (const name of ['deleted', 'off', 'moved', 'kept']) {
+      const answer = await client.post('/alert_v3', rateAlert({ pair_code: 'EURUSD', rate_val: '1.09' }));
+      ids[name] = answer.json.id;
+    }
+    expect((await client.delete(`/alert_v3/${ids.deleted}`)).json).toEqual({ success: true });
+    await client.put(
+      `/alert_v3/${ids.off}`,
+      rateAlert({ pair_code: 'EURUSD', rate_val: '1.09', enabled: '0' }),
+    );
+    await client.put(`/alert_v3/${ids.moved}`, rateAlert({ pair_code: 'EURUSD', rate_val: '1.1' }));
+    await market(server, 'EURUSD', [1.0905]);
+    await until(() => server.query('SELECT 1 FROM firings WHERE alert_id = ?', ids.kept).length === 1);
+    await market(server, 'EURUSD', [1.1001]);
+    await until(() => server.query('SELECT 1 FROM firings WHERE alert_id = ?', ids.moved).length === 1);
+    await until(() => pushesTo(receiver, 'edits').length === 2);
+    const fired = server.query<{ alert_id: number }>(
+      'SELECT alert_id FROM firings WHERE alert_id IN (?, ?, ?, ?) ORDER BY id',
+      ids.deleted,
+      ids.off,
+      ids.moved,
+      ids.kept,
+    );
+    expect(fired.map((row) => row.alert_id)).toEqual([ids.kept, ids.moved]);
+  });
+
+  it('a subscription the push service calls gone is dropped', async () => {
+    const { subscription, client } = await webPhone(server.base, TOKEN, `${receiver.origin}/gone/browser`);
+    await market(server, 'GBPUSD', [1.26]);
+    await client.post('/alert_v3', rateAlert({ pair_code: 'GBPUSD', rate_val: '1.27' }));
+    await market(server, 'GBPUSD', [1.271]);
+    await until(
+      () => server.query('SELECT 1 FROM push_tokens WHERE token = ?', subscription.token).length === 0,
+    );
+    expect(receiver.received.filter((push) => push.path === '/gone/browser')).toHaveLength(1);
+  });
+
+  it('the simulated feed does not move a controlled pair, and moves it again once released', async () => {
+    const client = new AppClient(server.base, TOKEN, deviceRecord('rates'));
+    const bid = async (pair: string) =>
+      (await client.get('/rate_v2/get_last', { pair_code: pair })).json.record.bid;
+    await market(server, 'AUDJPY', [77.777]);
+    const before = await bid('NZDJPY');
+    await until(async () => (await bid('NZDJPY')) !== before);
+    expect(await bid('AUDJPY')).toBe('77.777');
+    await raw(server.base, '/kestova-test/market?pair=AUDJPY', { method: 'DELETE' });
+    await until(async () => (await bid('AUDJPY')) !== '77.777');
+  });
+
+  it('refuses market control input it cannot read', async () => {
+    for (const query of [
+      'pair=XXXJPY&bid=1&ask=1',
+      'pair=USDJPY&bid=150&ask=149',
+      'pair=USDJPY&bid=1,2&ask=1',
+      'pair=USDJPY&bid=abc&ask=abc',
+    ]) {
+      expect((await raw(server.base, `/kestova-test/market?${query}`, { method: 'POST' })).status).toBe(400);
+    }
+  });
+});
+
+describe('market control', () => {
+  it('is not there unless the setting asks for it', async () => {
+    const server = await startServer();
+    try {
+      const answer = await raw(server.base, '/kestova-test/market?pair=USDJPY&bid=150&ask=150.003', {
+        method: 'POST',
+      });
+      expect(answer.status).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('e-mail alerts', () => {
+  it('keep mail in the store while no SMTP server is set, and send it after a restart with one', async () => {
+    const first = await startServer({ env: { KESTOVA_MARKET_CONTROL: '1' } });
+    const sink = await smtpSink();
+    let second: TestServer | undefined;
+    try {
+      const client = new AppClient(first.base, TOKEN, deviceRecord('mail'));
+      await client.put('/account/update', {
+        json_data: JSON.stringify({
+          nickname: 'mail',
+          email: 'trader@example.com',
+          invite_key: '',
+          alert_type: 1,
+        }),
+      });
+      await market(first, 'USDJPY', [150.0]);
+      await client.post('/alert_v3', rateAlert({ rate_val: '150.1' }));
+      await market(first, 'USDJPY', [150.2]);
+      await until(() => first.query('SELECT 1 FROM mail_outbox').length === 1);
+      await first.app.close();
+
+      second = await startServer({
+        dir: first.dir,
+        env: {
+          KESTOVA_SMTP_HOST: '127.0.0.1',
+          KESTOVA_SMTP_PORT: String(sink.port),
+          KESTOVA_SMTP_FROM: 'alerts@kestova.test',
+        },
+      });
+      await until(() => sink.messages.length === 1);
+      expect(sink.messages[0]!.to.join()).toContain('trader@example.com');
+      await until(() => second!.query('SELECT 1 FROM mail_outbox').length === 0);
+    } finally {
+      await (second ?? first).close();
+      await sink.close();
+    }
+  });
+});
+
+describe('settings', () => {
+  it('checks the delivery settings and the push CA file at start', () => {
+    const result = readSettings({
+      KESTOVA_PUSH_CA_FILE: join(caDir, 'missing.pem'),
+      KESTOVA_SMTP_HOST: 'mail',
+      KESTOVA_MARKET_CONTROL: 'yes',
+    });
+    expect(result.ok).toBe(false);
+    const errors = result.ok ? '' : result.errors.join('\n');
+    for (const name of ['KESTOVA_PUSH_CA_FILE', 'KESTOVA_SMTP_FROM', 'KESTOVA_MARKET_CONTROL'])
+      expect(errors).toContain(name);
+  });
+});

@@ -1,0 +1,24 @@
+import { TestSubscription } from '../deliveryFakes.js';
+import { AppClient, deviceRecord, raw } from './client.js';
+
+/** A browser of the test's own whose push subscription names `endpoint`; its token is already sent. */
+export async function webPhone(base: string, token: string, endpoint: string) {
+  const subscription = new TestSubscription(endpoint);
+  const name = new URL(endpoint).pathname.replaceAll('/', '-');
+  const client = new AppClient(
+    base,
+    token,
+    deviceRecord(name, { platform: 'web', push_token: subscription.token }),
+  );
+  const answer = await client.post('/token');
+  return { subscription, client, tokenAnswer: answer.json };
+}
+
+/** Plays bids (ask a few points above) through the server's market control, one tick each. */
+export function moveMarket(base: string, pair: string, bids: number[], spread = 0.003) {
+  const decimals = pair.endsWith('JPY') ? 3 : 5;
+  const asks = bids.map((bid) => (bid + spread).toFixed(decimals));
+  return raw(base, `/kestova-test/market?pair=${pair}&bid=${bids.join(',')}&ask=${asks.join(',')}`, {
+    method: 'POST',
+  });
+}
