@@ -6,7 +6,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 90_000,
-    // Each file starts its own server and browser; a few at once keep the run short.
-    maxWorkers: 3,
+    // Each file starts its own server and browsers; two at once keep the run short without
+    // starving the throttled pages of CPU.
+    maxWorkers: 2,
   },
 });

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { render } from '../testing/render';
 import { DialogUtil } from '../util/dialog_util';
 import { NavigatorContext } from './navigator_context';
+import { registerPage } from './page_registry';
 import { RouteStack } from './route_stack';
 import { RouteStackView } from './route_stack_view';
 
@@ -50,6 +51,33 @@ describe('route stack drawing', () => {
     expect(buttons(screen.container)).toEqual(['OK']);
     await act(async () => (screen.container.querySelector('button') as HTMLButtonElement).click());
     expect(screen.container.innerHTML).toBe('');
+    await screen.unmount();
+  });
+});
+
+describe('full-screen pages', () => {
+  it('are named by their own title and close with their result', async () => {
+    registerPage('test_editor', ({ routeId }: { routeId?: number; name?: string }) => (
+      <header>
+        <h1>Regist</h1>
+        <span>{routeId}</span>
+      </header>
+    ));
+    const stack = new RouteStack();
+    const screen = await render(
+      <NavigatorContext.Provider value={stack}>
+        <RouteStackView />
+      </NavigatorContext.Provider>,
+    );
+    let result: Promise<unknown> = Promise.resolve();
+    await act(async () => {
+      result = stack.push({ kind: 'page', page: 'test_editor', props: {} });
+    });
+    const page = screen.container.querySelector('[role="dialog"]')!;
+    const labelId = page.getAttribute('aria-labelledby')!;
+    expect(screen.container.querySelector(`#${labelId}`)?.textContent).toBe('Regist');
+    await act(async () => stack.pop(true));
+    await expect(result).resolves.toBe(true);
     await screen.unmount();
   });
 });

@@ -51,15 +51,33 @@ function RouteLayer({ stack, entry, isTop }: { stack: RouteStack; entry: StackEn
           buttons={[{ label: 'OK', onClick: () => stack.pop(true) }]}
         />
       );
-    case 'page': {
-      const Page = pageComponent(route.page);
-      return (
-        <div className="route-page" role="dialog" aria-modal="true">
-          {Page ? <Page {...route.props} routeId={entry.id} /> : null}
-        </div>
-      );
-    }
+    case 'page':
+      return <PageLayer entry={entry} route={route} />;
   }
+}
+
+/** A full-screen page, named for screen readers by the title its own title bar shows. */
+function PageLayer({
+  entry,
+  route,
+}: {
+  entry: StackEntry;
+  route: Extract<StackEntry['route'], { kind: 'page' }>;
+}) {
+  const Page = pageComponent(route.page);
+  const layer = useRef<HTMLDivElement>(null);
+  const titleId = `route-page-title-${entry.id}`;
+  useEffect(() => {
+    const title = layer.current?.querySelector('ion-title, h1, h2');
+    if (!title) return;
+    if (!title.id) title.id = titleId;
+    layer.current?.setAttribute('aria-labelledby', title.id);
+  });
+  return (
+    <div ref={layer} className="route-page" role="dialog" aria-modal="true">
+      {Page ? <Page {...route.props} routeId={entry.id} /> : null}
+    </div>
+  );
 }
 
 interface DialogButton {

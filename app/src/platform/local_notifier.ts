@@ -18,7 +18,7 @@ export function webNotifier(options: {
     createChannels: async () => undefined,
     show: async (notification) => {
       const registration = await options.registration();
-      if (!registration) return;
+      if (!registration) throw new Error('no service worker to show notifications');
       await registration.showNotification(notification.title, {
         body: notification.body,
         tag: `kestova-${notification.id}`,

@@ -159,6 +159,27 @@ describe('Web foreground messages', () => {
     await settle();
     expect(answers).toEqual([PUSH_ACCEPTED]);
   });
+
+  it('leaves the message to the service worker when the page could not show it', async () => {
+    const container = new EventTarget() as EventTarget & { startMessages(): void };
+    container.startMessages = () => undefined;
+    const push = webPushMessaging({
+      registration: async () => null,
+      container: container as unknown as ServiceWorkerContainer,
+      vapidPublicKey: () => '',
+    });
+    push.onMessage(async () => false);
+    const answers: unknown[] = [];
+    const port = { postMessage: (answer: unknown) => answers.push(answer) };
+    container.dispatchEvent(
+      Object.assign(new Event('message'), {
+        data: { type: PUSH_HANDOFF, data: { title: 't', message: 'm' } },
+        ports: [port],
+      }),
+    );
+    await settle();
+    expect(answers).toEqual([]);
+  });
 });
 
 /** The push plugin, recording calls; the test fires its events. */

@@ -49,11 +49,13 @@ export function webPushMessaging(options: WebPushOptions): PushMessaging {
       const sent: unknown = event.data;
       if (!isRecord(sent) || sent.type !== type || !isRecord(sent.data)) return;
       const message = { data: sent.data };
-      // Answered once handled: a page that goes away first leaves the message to the worker.
+      // Answered only once shown: a page that fails or goes away first leaves it to the worker.
       void Promise.resolve()
         .then(() => listener(message))
-        .catch(() => undefined)
-        .then(() => event.ports[0]?.postMessage(PUSH_ACCEPTED));
+        .then((shown) => {
+          if (shown !== false) event.ports[0]?.postMessage(PUSH_ACCEPTED);
+        })
+        .catch(() => undefined);
     });
     // Messages wait in the container's queue until it is started.
     container.startMessages();

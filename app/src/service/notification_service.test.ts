@@ -79,11 +79,11 @@ describe('NotificationService.showMessage', () => {
     expect(await platform.preferences.getInt('data_messageId')).toBeNull();
   });
 
-  it('never throws when the notifier fails', async () => {
+  it('never throws when the notifier fails, and says it did not show the message', async () => {
     (platform.notifications as { show: unknown }).show = async () => {
       throw new Error('permission refused');
     };
-    await expect(NotificationService.showMessage(alert('x'))).resolves.toBeUndefined();
+    await expect(NotificationService.showMessage(alert('x'))).resolves.toBe(false);
   });
 });
 

@@ -44,21 +44,27 @@ export const NotificationService = {
     });
   },
 
-  /** Shows one push message as a notification. Never throws. */
-  async showMessage(message: PushMessage): Promise<void> {
-    await quietly(async () => {
+  /**
+   * Shows one push message as a notification. Never throws; answers false when it could not be
+   * shown, so that the service worker that handed it over shows it instead.
+   */
+  async showMessage(message: PushMessage): Promise<boolean> {
+    try {
       const notification = notificationOf(message.data);
-      if (!notification) return;
+      if (!notification) return true;
       const { preferences, notifications, badge } = getPlatform();
       if (message.presented) {
         // The system has put it on screen already; a second notification would only repeat it.
         await badge.set(1);
-        return;
+        return true;
       }
       // One atomic step, so two messages never share an id, whether the page or the worker shows them.
       const id = await preferences.increment(MESSAGE_ID);
       await notifications.show({ id, ...notification });
-    });
+      return true;
+    } catch {
+      return false;
+    }
   },
 
   /** Fetches the push token, stores it and sends it; an absent or empty token changes nothing. */
