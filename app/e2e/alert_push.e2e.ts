@@ -1,10 +1,17 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page, Worker } from 'playwright-core';
+import type { BrowserContext, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestSubscription, testCertificate, webPushReceiver } from '../../server/test/deliveryFakes';
-import { API_TOKEN, closePhone, launchPhone, type RunningServer, startServer } from './harness';
+import {
+  API_TOKEN,
+  closePhone,
+  launchPhone,
+  pushDeliverer,
+  type RunningServer,
+  startServer,
+} from './harness';
 import { editor, openAlertList, openNewEditor } from './shots/alert_shots';
 
 type Receiver = Awaited<ReturnType<typeof webPushReceiver>>;
@@ -73,20 +80,6 @@ const shownBy = (worker: Worker) =>
     return shown.map(({ title, body }) => ({ title, body }));
   });
 
-/** Hands the worker a push as the push service would, through the DevTools protocol. */
-async function deliverPush(page: Page, data: string): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const registrationId = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const ours = registrations.find((registration) => registration.scopeURL.startsWith(server.origin));
-      if (ours && !ours.isDeleted) resolve(ours.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  const id = await registrationId;
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.origin, registrationId: id, data });
-}
-
 describe('an alert fires and reaches the browser', () => {
   it('set through the API, the crossing arrives encrypted at the push service and the worker shows it', async () => {
     const subscription = new TestSubscription(`${receiver.origin}/push/api`);
@@ -124,7 +117,7 @@ describe('an alert fires and reaches the browser', () => {
       await page.goto(server.origin);
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-      await deliverPush(page, JSON.stringify(data));
+      await (await pushDeliverer(page, server.origin))(JSON.stringify(data));
       await expect
         .poll(() => shownBy(worker), { timeout: 30_000 })
         .toEqual([{ title: data!.title, body: data!.message }]);

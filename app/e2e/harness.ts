@@ -134,3 +134,22 @@ export async function closePhone(context: BrowserContext): Promise<void> {
   await context.close();
   await browser?.close();
 }
+
+/**
+ * Delivers push messages to the app's service worker through the DevTools protocol, as the push
+ * service would (Chromium here reaches no push service).
+ */
+export async function pushDeliverer(page: Page, origin: string): Promise<(data: string) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  const registrationId = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((registration) => registration.scopeURL.startsWith(origin));
+      if (ours && !ours.isDeleted) resolve(ours.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  const id = await registrationId;
+  return async (data) => {
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: id, data });
+  };
+}

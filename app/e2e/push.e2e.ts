@@ -1,6 +1,6 @@
-import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closePhone, launchPhone, type RunningServer, startServer } from './harness';
+import { closePhone, launchPhone, pushDeliverer, type RunningServer, startServer } from './harness';
 
 let server: RunningServer;
 
@@ -33,27 +33,11 @@ const shownBy = (worker: Worker) =>
     return shown.map(({ title, body, tag }) => ({ title, body, tag }));
   }) as Promise<ShownNotification[]>;
 
-/** Pushes through the DevTools protocol, as the push service would deliver a message. */
-async function pusher(page: Page): Promise<(data: string) => Promise<void>> {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  const registrationId = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const ours = registrations.find((registration) => registration.scopeURL.startsWith(server.origin));
-      if (ours && !ours.isDeleted) resolve(ours.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  const id = await registrationId;
-  return async (data) => {
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.origin, registrationId: id, data });
-  };
-}
-
 describe('push messages in the browser', () => {
   it('the service worker shows a message that arrives in the background, and drops bad payloads', async () => {
     const { context, page, worker } = await openApp();
     try {
-      const push = await pusher(page);
+      const push = await pushDeliverer(page, server.origin);
       // No page of the app in front: the service worker is on its own.
       await page.goto('about:blank');
       await push('not json at all');
@@ -86,7 +70,7 @@ describe('push messages in the browser', () => {
       };
     });
     try {
-      const push = await pusher(page);
+      const push = await pushDeliverer(page, server.origin);
       await push(JSON.stringify({ title: 'GBPJPY', message: 'plunged', soundname: 'sound5.wav' }));
       await expect
         .poll(() => shownBy(worker), { timeout: 30_000 })

@@ -1,23 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Config } from '../const/config';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/platform';
 import { type FakePlatform, fakePlatform } from '../platform/testing/fake_platform';
-import { json, startLoopbackServer } from '../testing/loopback_server';
+import { useLoopbackApi } from '../testing/loopback_server';
 import { setRequestTimeout } from './api';
 import { _firebaseMessagingBackgroundHandler, NotificationService } from './notification_service';
 
-let server: Awaited<ReturnType<typeof startLoopbackServer>>;
+const server = useLoopbackApi();
 let platform: FakePlatform;
 let logged: string[];
 
-beforeAll(async () => {
-  server = await startLoopbackServer((_request, response) => json(response, 200, { success: true }));
-  (Config as { apiBaseUrl: string }).apiBaseUrl = `${server.origin}/kestova-api/api`;
-});
-afterAll(() => server.close());
-
 beforeEach(() => {
-  server.received.length = 0;
   platform = fakePlatform({ kind: 'android' });
   setPlatform(platform);
   setRequestTimeout(2_000);

@@ -1,5 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { Config } from '../const/config';
 
 export interface RecordedRequest {
   method: string;
@@ -43,4 +45,25 @@ export async function startLoopbackServer(responder: Responder) {
 export function json(response: ServerResponse, status: number, body: unknown): void {
   response.writeHead(status, { 'content-type': 'application/json' });
   response.end(JSON.stringify(body));
+}
+
+/**
+ * For a test file: a loopback server answering `{"success":true}` to everything, the app's base
+ * address pointed at it, and its record of requests emptied before each test.
+ */
+export function useLoopbackApi(): { readonly received: RecordedRequest[] } {
+  let server: Awaited<ReturnType<typeof startLoopbackServer>> | undefined;
+  const received: RecordedRequest[] = [];
+  beforeAll(async () => {
+    server = await startLoopbackServer((request, response) => {
+      received.push(request);
+      json(response, 200, { success: true });
+    });
+    (Config as { apiBaseUrl: string }).apiBaseUrl = `${server.origin}/kestova-api/api`;
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => {
+    received.length = 0;
+  });
+  return { received };
 }

@@ -1,21 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Config } from '../const/config';
+import { describe, expect, it } from 'vitest';
 import { RouteStack } from '../nav/route_stack';
 import { setPlatform } from '../platform/platform';
 import { type FakePlatform, fakePlatform } from '../platform/testing/fake_platform';
-import { json, startLoopbackServer } from '../testing/loopback_server';
+import { useLoopbackApi } from '../testing/loopback_server';
 import { CommonUtil } from './common_util';
 
-let server: Awaited<ReturnType<typeof startLoopbackServer>>;
-
-beforeAll(async () => {
-  server = await startLoopbackServer((_request, response) => json(response, 200, { success: true }));
-  (Config as { apiBaseUrl: string }).apiBaseUrl = `${server.origin}/kestova-api/api`;
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.received.length = 0;
-});
+const server = useLoopbackApi();
 
 async function settle() {
   for (let i = 0; i < 20 && server.received.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
