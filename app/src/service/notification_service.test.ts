@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/platform';
 import { type FakePlatform, fakePlatform } from '../platform/testing/fake_platform';
-import { useLoopbackApi } from '../testing/loopback_server';
+import { serveLoopbackApi } from '../testing/loopback_server';
 import { setRequestTimeout } from './api';
 import { _firebaseMessagingBackgroundHandler, NotificationService } from './notification_service';
 
-const server = useLoopbackApi();
+const server = serveLoopbackApi();
 let platform: FakePlatform;
 let logged: string[];
 

@@ -51,7 +51,7 @@ export function json(response: ServerResponse, status: number, body: unknown): v
  * For a test file: a loopback server answering `{"success":true}` to everything, the app's base
  * address pointed at it, and its record of requests emptied before each test.
  */
-export function useLoopbackApi(): { readonly received: RecordedRequest[] } {
+export function serveLoopbackApi(): { readonly received: RecordedRequest[] } {
   let server: Awaited<ReturnType<typeof startLoopbackServer>> | undefined;
   const received: RecordedRequest[] = [];
   beforeAll(async () => {

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { RouteStack } from '../nav/route_stack';
 import { setPlatform } from '../platform/platform';
 import { type FakePlatform, fakePlatform } from '../platform/testing/fake_platform';
-import { useLoopbackApi } from '../testing/loopback_server';
+import { serveLoopbackApi } from '../testing/loopback_server';
 import { CommonUtil } from './common_util';
 
-const server = useLoopbackApi();
+const server = serveLoopbackApi();
 
 async function settle() {
   for (let i = 0; i < 20 && server.received.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
