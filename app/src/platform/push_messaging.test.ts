@@ -128,15 +128,21 @@ describe('Web permission', () => {
   });
 });
 
+/** The page's side of the web push, on a message container the test dispatches to. */
+function foregroundPush() {
+  const container = new EventTarget() as EventTarget & { startMessages(): void };
+  container.startMessages = () => undefined;
+  const push = webPushMessaging({
+    registration: async () => null,
+    container: container as unknown as ServiceWorkerContainer,
+    vapidPublicKey: () => '',
+  });
+  return { container, push };
+}
+
 describe('Web foreground messages', () => {
   it('answers the service worker once the message is handled, and passes on only our messages', async () => {
-    const container = new EventTarget() as EventTarget & { startMessages(): void };
-    container.startMessages = () => undefined;
-    const push = webPushMessaging({
-      registration: async () => null,
-      container: container as unknown as ServiceWorkerContainer,
-      vapidPublicKey: () => '',
-    });
+    const { container, push } = foregroundPush();
     const received: unknown[] = [];
     let finish = () => {};
     push.onMessage((message) => {
@@ -161,13 +167,7 @@ describe('Web foreground messages', () => {
   });
 
   it('leaves the message to the service worker when the page could not show it', async () => {
-    const container = new EventTarget() as EventTarget & { startMessages(): void };
-    container.startMessages = () => undefined;
-    const push = webPushMessaging({
-      registration: async () => null,
-      container: container as unknown as ServiceWorkerContainer,
-      vapidPublicKey: () => '',
-    });
+    const { container, push } = foregroundPush();
     push.onMessage(async () => false);
     const answers: unknown[] = [];
     const port = { postMessage: (answer: unknown) => answers.push(answer) };
