@@ -1,4 +1,3 @@
-import { IonApp, IonIcon, IonLabel, IonTabBar, IonTabButton } from '@ionic/react';
 import { calendar, cash, settings, trendingUp } from 'ionicons/icons';
 import { type ComponentType, lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { type TranslationKey, useTranslations } from './i18n/strings.g';
@@ -6,12 +5,13 @@ import { ViewModelContext } from './mvvm/view_model_hooks';
 import { ViewModelRegistry } from './mvvm/view_model_registry';
 import { RouteStackView } from './nav/route_stack_view';
 import { getPlatform } from './platform/platform';
+import { TabFrame } from './ui/common/tab_frame';
+import { TabIcon } from './ui/common/tab_icon';
 import { alertTabIcon } from './ui/common/tab_icons';
-import { TabPage } from './ui/common/tab_page';
 import { HomeView } from './ui/home/home_view';
 
-// The first tab ships with the start-up code; the others load with their first visit, so that
-// their controls and lists do not delay the first screen.
+// The first tab ships with the start-up code and draws without @ionic/react; the others load with
+// their first visit, so that their controls and lists do not delay the first screen.
 const RateView = lazy(() => import('./ui/rate/rate_view').then((module) => ({ default: module.RateView })));
 const MarketView = lazy(() =>
   import('./ui/market/market_view').then((module) => ({ default: module.MarketView })),
@@ -56,10 +56,10 @@ export function MyApp({ registry }: { registry?: ViewModelRegistry }) {
   }, [viewModels]);
   return (
     <ViewModelContext.Provider value={viewModels}>
-      <IonApp>
+      <ion-app>
         <MyStatefulWidget />
         <RouteStackView />
-      </IonApp>
+      </ion-app>
     </ViewModelContext.Provider>
   );
 }
@@ -79,13 +79,13 @@ export function MyStatefulWidget() {
   return (
     <div className="main-screen">
       <div className="main-screen-body">
-        <Suspense fallback={<TabPage title={translations[tab.title]} />}>
+        <Suspense fallback={<TabFrame title={translations[tab.title]} />}>
           <Screen key={selectedTab} />
         </Suspense>
       </div>
-      <IonTabBar className="main-tab-bar">
+      <ion-tab-bar className="main-tab-bar">
         {tabs.map((tab, index) => (
-          <IonTabButton
+          <ion-tab-button
             key={tab.id}
             tab={tab.id}
             layout="icon-top"
@@ -93,11 +93,11 @@ export function MyStatefulWidget() {
             selected={index === selectedTab}
             onClick={() => _onItemTapped(index)}
           >
-            <IonIcon icon={tab.icon} aria-hidden="true" />
-            <IonLabel>{translations[tab.label]}</IonLabel>
-          </IonTabButton>
+            <TabIcon icon={tab.icon} />
+            <ion-label>{translations[tab.label]}</ion-label>
+          </ion-tab-button>
         ))}
-      </IonTabBar>
+      </ion-tab-bar>
     </div>
   );
 }

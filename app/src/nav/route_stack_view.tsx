@@ -1,4 +1,3 @@
-import { IonSpinner } from '@ionic/react';
 import { useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import { NavigatorContext } from './navigator_context';
 import { pageComponent } from './page_registry';
@@ -27,7 +26,7 @@ function RouteLayer({ stack, entry, isTop }: { stack: RouteStack; entry: StackEn
     case 'progress':
       return (
         <div className="route-progress" role="progressbar" aria-label="Loading" aria-busy="true">
-          <IonSpinner name="circular" />
+          <ion-spinner name="circular" />
         </div>
       );
     case 'confirm':

@@ -2,7 +2,7 @@ import { useTranslations } from '../../i18n/strings.g';
 import { useAfterFirstFrame, useRead } from '../../mvvm/view_model_hooks';
 import { getPlatform } from '../../platform/platform';
 import { HomeViewModel } from '../../view_model/home/home_view_model';
-import { TabPage } from '../common/tab_page';
+import { TabFrame } from '../common/tab_frame';
 
 export function HomeView() {
   const translations = useTranslations();
@@ -10,5 +10,5 @@ export function HomeView() {
   useAfterFirstFrame(() => {
     void viewModel.initCurrentLang(getPlatform().deviceLanguage());
   });
-  return <TabPage title={translations.economic_title} />;
+  return <TabFrame title={translations.economic_title} />;
 }
