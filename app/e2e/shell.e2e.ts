@@ -30,6 +30,11 @@ describe('app shell in a phone browser', () => {
         await expect
           .poll(() => page.locator('ion-tab-button.tab-selected ion-label').textContent())
           .toBe(labels[0]);
+        // Drawn as plain elements in the first frame, these upgrade once their code has loaded.
+        await page.waitForFunction(
+          "['ion-app', 'ion-label', 'ion-ripple-effect', 'ion-spinner'].every((name) => customElements.get(name))",
+        );
+        await expect.poll(() => page.locator('ion-app').getAttribute('class')).toContain('hydrated');
       } finally {
         await closePhone(context);
       }

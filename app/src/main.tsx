@@ -27,7 +27,8 @@ export async function main(): Promise<void> {
     </StrictMode>,
   );
   afterFirstFrame(() => {
-    void defineDeferredElements();
+    // Should their code not load, the screens' own Ionic wrappers still define them when used.
+    void defineDeferredElements().catch(() => undefined);
     if (platform.kind === 'web') void registerServiceWorker();
     // Registration with the push service, the permission question and the token upload go on
     // once the first screen is up; the app never waits for them.
