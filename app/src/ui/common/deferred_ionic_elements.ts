@@ -4,6 +4,6 @@ import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 
 /** Ionic elements of the shell that take no part in the first frame; they upgrade in place. */
-export function defineDeferredElements(): void {
+export function defineNow(): void {
   for (const define of [defineApp, defineLabel, defineRipple, defineSpinner]) define();
 }

@@ -18,8 +18,8 @@ export function defineFirstFrameElements(): void {
 
 /** The rest of the shell's elements; until then they are drawn as plain elements of the same name. */
 export async function defineDeferredElements(): Promise<void> {
-  const { defineDeferredElements } = await import('./deferred_ionic_elements');
-  defineDeferredElements();
+  const deferred = await import('./deferred_ionic_elements');
+  deferred.defineNow();
 }
 
 type IonicElement<Props> = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement> & Props;
