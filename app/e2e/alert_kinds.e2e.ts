@@ -35,6 +35,33 @@ const shownList = (page: Page, index: number) => page.locator('.sub-tab-content'
 const rowParts = (page: Page, index: number) =>
   shownList(page, index).locator('button.alert-row').first().locator(':scope > *').allInnerTexts();
 
+/**
+ * Watches for the next sub-tab view; the answer resolves once that view has been positioned and
+ * takes pointer input: Ionic turns its pointer events off while it places the view, and a swipe
+ * in that window is lost.
+ */
+async function watchSubTabView(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const state = window as { subTabViewReady?: boolean };
+    state.subTabViewReady = false;
+    let wasDisabled = false;
+    const observer = new MutationObserver(() => {
+      const view = document.querySelector('ion-segment-view');
+      if (!view) return;
+      const disabled = view.classList.contains('segment-view-scroll-disabled');
+      if (disabled) wasDisabled = true;
+      else if (wasDisabled) {
+        state.subTabViewReady = true;
+        observer.disconnect();
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributeFilter: ['class'] });
+  });
+  return async () => {
+    await page.waitForFunction(() => (window as { subTabViewReady?: boolean }).subTabViewReady === true);
+  };
+}
+
 async function addAndSave(page: Page, title: string, fill: () => Promise<void>) {
   await page.getByRole('button', { name: 'Regist' }).click();
   await expect.poll(() => editor(page).locator('ion-title').textContent()).toBe(title);
@@ -99,9 +126,11 @@ describe('the other alert kinds in a phone browser', () => {
 
   it('builds a list when its sub-tab first comes into view, by a swipe or by a tap', () =>
     onPhone(async (page, listRequests) => {
+      const viewTakesInput = await watchSubTabView(page);
       await page.getByRole('tab', { name: 'Alert' }).click();
       await expect.poll(() => listRequests).toEqual([1]);
       expect(await selectedSubTab(page)).toBe('Specify');
+      await viewTakesInput();
 
       // Headless Chromium turns no synthetic touch into scrolling; a sideways wheel takes the
       // finger's place on the same path: the user scrolls the sub-tab view.
