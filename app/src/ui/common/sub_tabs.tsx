@@ -26,10 +26,13 @@ export function SubTabs({
   title,
   tabs,
   onSelect,
+  end,
   banner,
   children,
 }: {
   title: string;
+  /** Buttons at the end of the title bar, such as a refresh button. */
+  end?: ReactNode;
   tabs: readonly SubTab[];
   onSelect?: (index: number) => void;
   /** Drawn between the title bar and the sub-tab screens, such as a notice. */
@@ -61,6 +64,7 @@ export function SubTabs({
       <IonHeader className="title-bar sub-tab-header">
         <IonToolbar color="primary" className="sub-tab-title">
           <IonTitle>{title}</IonTitle>
+          {end}
         </IonToolbar>
         <IonToolbar color="primary" className="sub-tab-toolbar">
           <IonSegment value={String(selected)} onIonChange={(event) => select(event.detail.value)}>
