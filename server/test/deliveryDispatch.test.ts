@@ -4,8 +4,17 @@ import webpush from 'web-push';
 import { Dispatcher } from '../src/delivery/dispatcher.js';
 import { MailDelivery, MemoryOutbox } from '../src/delivery/mailOutbox.js';
 import { SmtpSender } from '../src/delivery/smtpSender.js';
-import { firingText } from '../src/delivery/texts.js';
-import type { Device, Lang, PushMessage, PushResult, PushSender, Recipients } from '../src/delivery/types.js';
+import { firingText, testText } from '../src/delivery/texts.js';
+import type {
+  DeliveryOutcome,
+  Device,
+  Lang,
+  MailSender,
+  PushMessage,
+  PushResult,
+  PushSender,
+  Recipients,
+} from '../src/delivery/types.js';
 import { WebPushSender } from '../src/delivery/webPushSender.js';
 import { AlertEngine } from '../src/engine/alertEngine.js';
 import { MemoryFiringStore } from '../src/engine/memoryFiringStore.js';
@@ -155,6 +164,80 @@ describe('the dispatcher', () => {
     expect(flaky.got).toHaveLength(2);
     expect(down.got).toHaveLength(3);
     expect(errors).toEqual(['ios push given up']);
+  });
+});
+
+describe('what became of a firing on each way', () => {
+  const web = (token: string): Device => ({ token, platform: 'web', lang: 'en' });
+  const cases: Array<{ name: string; devices: Device[]; answers: PushResult[]; push: string }> = [
+    { name: 'one device took it', devices: [web('a')], answers: [{ status: 'sent' }], push: 'sent' },
+    {
+      name: 'one of two took it',
+      devices: [web('a'), web('b')],
+      answers: [{ status: 'gone', reason: '410' }, { status: 'sent' }],
+      push: 'sent',
+    },
+    {
+      name: 'the service refused it',
+      devices: [web('a')],
+      answers: [{ status: 'gone', reason: '410' }],
+      push: 'refused',
+    },
+    {
+      name: 'the service was down',
+      devices: [web('a')],
+      answers: Array(3).fill({ status: 'failed', reason: 'down' }),
+      push: 'failed',
+    },
+    { name: 'no device', devices: [], answers: [], push: 'no_token' },
+    {
+      name: 'a platform with no sender',
+      devices: [{ token: 'x', platform: 'android', lang: 'en' }],
+      answers: [],
+      push: 'failed',
+    },
+  ];
+  it.each(cases)('push: $name', async ({ devices, answers, push }) => {
+    const outcomes: DeliveryOutcome[] = [];
+    const dispatcher = new Dispatcher({
+      recipients: new TestRecipients({ 1: devices }),
+      push: { web: new RecordingSender([...answers]) },
+      retryDelaysMs: [0, 0],
+      onError: () => {},
+      onOutcome: (outcome) => outcomes.push(outcome),
+    });
+    expect(await dispatcher.deliver([firing(rate)])).toEqual([1]);
+    expect(outcomes).toEqual([{ firingId: 1, way: 'push', outcome: push }]);
+  });
+
+  it('mail: queued without an SMTP server, sent with one, queued again when it fails', async () => {
+    const outcomesWith = async (smtp: MailSender | undefined) => {
+      const outcomes: DeliveryOutcome[] = [];
+      await new Dispatcher({
+        recipients: new TestRecipients({}, { 1: { address: 'a@example.com', lang: 'en' } }),
+        push: {},
+        mail: new MailDelivery(new MemoryOutbox(), smtp),
+        onOutcome: (outcome) => outcomes.push(outcome),
+      }).deliver([firing(rate)]);
+      return outcomes.filter((outcome) => outcome.way === 'mail').map((outcome) => outcome.outcome);
+    };
+    const answering = (status: 'sent' | 'failed'): MailSender => ({
+      send: async () => (status === 'sent' ? { status } : { status, reason: 'refused' }),
+    });
+    expect(await outcomesWith(undefined)).toEqual(['queued']);
+    expect(await outcomesWith(answering('sent'))).toEqual(['sent']);
+    expect(await outcomesWith(answering('failed'))).toEqual(['queued']);
+  });
+
+  it('a test notification goes once, in the test text, and answers what became of it', async () => {
+    const sender = new RecordingSender([{ status: 'sent' }, { status: 'gone', reason: '410' }]);
+    const recipients = new TestRecipients({ 1: [{ token: 'a', platform: 'web', lang: 'ja' }] });
+    const dispatcher = new Dispatcher({ recipients, push: { web: sender } });
+    expect(await dispatcher.sendTest(1, 'sound5.wav')).toBe('sent');
+    expect(sender.got).toEqual([{ token: 'a', message: { ...testText('ja'), soundname: 'sound5.wav' } }]);
+    expect(await dispatcher.sendTest(1, 'default')).toBe('refused');
+    expect(recipients.dropped).toEqual(['a']);
+    expect(await dispatcher.sendTest(1, 'default')).toBe('no_token');
   });
 });
 

@@ -1,8 +1,19 @@
 import type { FiringRecord, FiringSink } from '../engine/types.js';
 import { type LimitedTask, Limiter } from './limiter.js';
 import type { MailDelivery } from './mailOutbox.js';
-import { firingText } from './texts.js';
-import type { Device, MailMessage, PushMessage, PushResult, PushSender, Recipients } from './types.js';
+import { firingText, testText } from './texts.js';
+import type {
+  DeliveryOutcome,
+  Device,
+  MailMessage,
+  PushMessage,
+  PushResult,
+  PushSender,
+  Recipients,
+} from './types.js';
+
+export type PushOutcome = Extract<DeliveryOutcome, { way: 'push' }>['outcome'];
+export type MailOutcome = Extract<DeliveryOutcome, { way: 'mail' }>['outcome'];
 
 export interface DispatcherOptions {
   recipients: Recipients;
@@ -17,6 +28,8 @@ export interface DispatcherOptions {
   /** Waits before trying a failed push again; after the last one the push is given up. */
   retryDelaysMs?: readonly number[];
   onError?: (what: string, detail: string) => void;
+  /** Hears, once a firing is settled, what became of it on each way. */
+  onOutcome?: (outcome: DeliveryOutcome) => void;
 }
 
 /**
@@ -29,12 +42,14 @@ export class Dispatcher implements FiringSink {
   private readonly retryDelays: readonly number[];
   private readonly onError: (what: string, detail: string) => void;
   private readonly timeZone: string;
+  private readonly onOutcome: (outcome: DeliveryOutcome) => void;
 
   constructor(private readonly options: DispatcherOptions) {
     this.limiter = new Limiter(Math.max(1, options.concurrency ?? 64));
     this.retryDelays = options.retryDelaysMs ?? [1000, 5000];
     this.onError = options.onError ?? ((what, detail) => console.warn(`push: ${what}: ${detail}`));
     this.timeZone = options.timeZone ?? 'UTC';
+    this.onOutcome = options.onOutcome ?? (() => {});
   }
 
   deliver(firings: readonly FiringRecord[]): Promise<readonly number[]> {
@@ -55,14 +70,20 @@ export class Dispatcher implements FiringSink {
   /** Starts (or queues) the firing's pushes and mail; the batch hears when all of them are done. */
   private start(firing: FiringRecord, batch: Batch): void {
     const tasks: LimitedTask[] = [];
-    const job = new FiringJob(firing.id, batch);
+    const job = new FiringJob(firing.id, batch, (outcome) => this.report(outcome));
+    let devices = 0;
     for (const device of this.options.recipients.devices(firing.accountId)) {
+      devices++;
       const sender = this.options.push[device.platform];
       if (sender === undefined) continue;
       const text = firingText(firing, device.lang, this.timeZone);
       const message = { title: text.title, message: text.message, soundname: firing.sound };
       tasks.push(new PushTask(this, sender, device, message, job));
     }
+    job.pushLeft = tasks.length;
+    // A device whose push service is not set up can never be reached from here.
+    if (tasks.length === 0)
+      job.report({ firingId: firing.id, way: 'push', outcome: devices === 0 ? 'no_token' : 'failed' });
     const mail = this.options.mail;
     const mailbox = mail === undefined ? undefined : this.options.recipients.mailbox(firing.accountId);
     if (mail !== undefined && mailbox !== undefined) {
@@ -78,6 +99,42 @@ export class Dispatcher implements FiringSink {
     for (const task of tasks) this.limiter.add(task);
   }
 
+  private report(outcome: DeliveryOutcome): void {
+    try {
+      this.onOutcome(outcome);
+    } catch (error) {
+      this.onError(`outcome of firing ${outcome.firingId}`, String(error));
+    }
+  }
+
+  /**
+   * A test notification to the account's devices, at once and without retries: the user waits
+   * for the answer. Answers what became of it, as for a firing.
+   */
+  async sendTest(accountId: number, sound: string): Promise<PushOutcome> {
+    const devices = this.options.recipients.devices(accountId);
+    if (devices.length === 0) return 'no_token';
+    const results = await Promise.all(
+      devices.map(async (device): Promise<PushResult['status']> => {
+        const sender = this.options.push[device.platform];
+        if (sender === undefined) return 'failed';
+        const message = { ...testText(device.lang), soundname: sound };
+        let result: PushResult;
+        try {
+          result = await sender.send(device.token, message);
+        } catch (error) {
+          result = { status: 'failed', reason: String(error) };
+        }
+        if (result.status === 'gone') this.options.recipients.dropDevice(device.token);
+        else if (result.status === 'failed')
+          this.onError(`${device.platform} test push failed`, result.reason);
+        return result.status;
+      }),
+    );
+    if (results.includes('sent')) return 'sent';
+    return results.includes('gone') ? 'refused' : 'failed';
+  }
+
   /** One attempt of a push; answers whether to try again. Never rejects. */
   async attempt(task: PushTask): Promise<boolean> {
     let result: PushResult;
@@ -86,6 +143,7 @@ export class Dispatcher implements FiringSink {
     } catch (error) {
       result = { status: 'failed', reason: String(error) };
     }
+    task.last = result.status;
     if (result.status === 'sent') return false;
     if (result.status === 'gone') {
       this.options.recipients.dropDevice(task.device.token);
@@ -129,19 +187,36 @@ class Batch {
 
 class FiringJob {
   left = 0;
+  pushLeft = 0;
+  private pushed: PushOutcome = 'failed';
 
   constructor(
     readonly id: number,
     private readonly batch: Batch,
+    readonly report: (outcome: DeliveryOutcome) => void,
   ) {}
 
-  doneOne(): void {
+  /** One device's last answer: any device that took it makes the firing sent. */
+  pushDone(last: PushResult['status']): void {
+    if (last === 'sent') this.pushed = 'sent';
+    else if (last === 'gone' && this.pushed === 'failed') this.pushed = 'refused';
+    if (--this.pushLeft === 0) this.report({ firingId: this.id, way: 'push', outcome: this.pushed });
+    this.doneOne();
+  }
+
+  mailDone(outcome: MailOutcome): void {
+    this.report({ firingId: this.id, way: 'mail', outcome });
+    this.doneOne();
+  }
+
+  private doneOne(): void {
     if (--this.left === 0) this.batch.finished(this.id);
   }
 }
 
 class PushTask implements LimitedTask {
   attempts = 0;
+  last: PushResult['status'] = 'failed';
   private again = false;
 
   constructor(
@@ -159,22 +234,28 @@ class PushTask implements LimitedTask {
 
   done(): void {
     if (this.again) this.dispatcher.retryLater(this);
-    else this.job.doneOne();
+    else this.job.pushDone(this.last);
   }
 }
 
 class MailTask implements LimitedTask {
+  private outcome: MailOutcome = 'failed';
+
   constructor(
     private readonly mail: MailDelivery,
     private readonly message: MailMessage,
     private readonly job: FiringJob,
   ) {}
 
-  run(): Promise<void> {
-    return this.mail.send(this.message);
+  async run(): Promise<void> {
+    try {
+      this.outcome = await this.mail.send(this.message);
+    } catch {
+      this.outcome = 'failed';
+    }
   }
 
   done(): void {
-    this.job.doneOne();
+    this.job.mailDone(this.outcome);
   }
 }

@@ -51,13 +51,16 @@ export class MailDelivery {
     private readonly smtp: MailSender | undefined,
   ) {}
 
-  async send(mail: MailMessage): Promise<void> {
+  /** Answers whether the mail went out now or waits in the outbox. */
+  async send(mail: MailMessage): Promise<'sent' | 'queued'> {
     if (this.smtp === undefined) {
       this.outbox.add(mail);
-      return;
+      return 'queued';
     }
     const result = await this.smtp.send(mail);
-    if (result.status !== 'sent') this.outbox.add(mail);
+    if (result.status === 'sent') return 'sent';
+    this.outbox.add(mail);
+    return 'queued';
   }
 
   /** Sends the waiting mail, oldest first, stopping at the first failure; answers how many went. */

@@ -123,3 +123,23 @@ export function firingText(firing: FiringRecord, lang: Lang, timeZone = 'UTC'): 
   const left = firing.alertCount - firing.firedCount;
   return { title, message: `${message}${left > 0 ? words.left(left) : words.finished}` };
 }
+
+const TEST_TEXTS: Record<Lang, FiringText> = {
+  en: {
+    title: 'Kestova test notification',
+    message: 'This is a test. Your alerts arrive like this, with the sound you chose.',
+  },
+  ja: {
+    title: 'Kestova テスト通知',
+    message: 'これはテストです。アラートはこのように、選んだ音で届きます。',
+  },
+  zh: {
+    title: 'Kestova 测试通知',
+    message: '这是一条测试通知。您的提醒会像这样以您选择的提示音送达。',
+  },
+};
+
+/** The test notification's title and body: they say it is a test, not an alert. */
+export function testText(lang: Lang): FiringText {
+  return TEST_TEXTS[lang];
+}

@@ -38,6 +38,16 @@ export interface MailMessage {
 
 export type MailResult = { status: 'sent' } | { status: 'failed'; reason: string };
 
+/**
+ * What became of a firing on one way, as the alert history shows it. push: a push service took it
+ * on some device (sent), every service refused it (refused), none could be reached (failed), or the
+ * account has no device to push to (no_token). mail: waiting in the outbox (queued), taken by the
+ * SMTP server (sent), or lost (failed).
+ */
+export type DeliveryOutcome =
+  | { firingId: number; way: 'push'; outcome: 'sent' | 'refused' | 'failed' | 'no_token' }
+  | { firingId: number; way: 'mail'; outcome: 'queued' | 'sent' | 'failed' };
+
 /** Sends one e-mail. Never rejects. */
 export interface MailSender {
   send(mail: MailMessage): Promise<MailResult>;
