@@ -8,6 +8,7 @@ import {
   API_TOKEN,
   closePhone,
   launchPhone,
+  marketControl,
   pushDeliverer,
   type RunningServer,
   startServer,
@@ -36,9 +37,10 @@ afterAll(async () => {
 /** Sets the pair's bid (ask 3 points above) through the server's market control, one tick per price. */
 async function moveMarket(pair: string, bids: string[]): Promise<void> {
   const asks = bids.map((bid) => (Number(bid) + 0.003).toFixed(3));
-  const answer = await fetch(
-    `${server.origin}/kestova-test/market?pair=${pair}&bid=${bids.join(',')}&ask=${asks.join(',')}`,
-    { method: 'POST' },
+  const answer = await marketControl(
+    server,
+    'POST',
+    `pair=${pair}&bid=${bids.join(',')}&ask=${asks.join(',')}`,
   );
   expect(await answer.json()).toMatchObject({ success: true });
 }

@@ -7,6 +7,8 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 
 export const repoRoot = resolve(import.meta.dirname, '../..');
 export const API_TOKEN = 'e2e-token';
+/** Given to every server started here; the market control route also wants it in each call. */
+export const MARKET_CONTROL_SECRET = 'e2e-market-control-secret';
 
 export function chromiumPath(): string {
   const configured = process.env.KESTOVA_CHROMIUM;
@@ -53,6 +55,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
         KESTOVA_DB_FILE: join(dataDir, 'kestova.sqlite'),
         KESTOVA_API_TOKEN: API_TOKEN,
         KESTOVA_STATIC_DIR: join(repoRoot, 'app/dist'),
+        KESTOVA_MARKET_CONTROL_SECRET: MARKET_CONTROL_SECRET,
         ...extraEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -94,6 +97,17 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * One call of the server's market control (started with `KESTOVA_MARKET_CONTROL: '1'`), carrying
+ * the secret: `marketControl(server, 'POST', 'pair=USDJPY&bid=150&ask=150.003')`.
+ */
+export function marketControl(server: RunningServer, method: 'POST' | 'DELETE', query: string) {
+  return fetch(`${server.origin}/kestova-test/market?${query}`, {
+    method,
+    headers: { 'kestova-control-secret': MARKET_CONTROL_SECRET },
+  });
 }
 
 const BROWSER_ARGS = [

@@ -111,7 +111,7 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
   app.get('/healthz', async () => ({ success: true }));
   app.register(apiPlugin(ctx), { prefix: API_PREFIX });
   calendarRoutes(app, settings);
-  if (controlled !== undefined) marketControlRoutes(app, controlled);
+  if (controlled !== undefined) marketControlRoutes(app, controlled, settings.marketControlSecret);
   app.register(async (web) =>
     registerWebApp(web, settings.staticDir, {
       apiToken: settings.apiToken,

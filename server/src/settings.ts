@@ -54,6 +54,8 @@ export interface Settings {
   pushCa: string;
   /** The test route that sets a pair's prices; loopback only, and off unless asked for. */
   marketControl: boolean;
+  /** What a market control call must carry in `kestova-control-secret`; empty when the route is off. */
+  marketControlSecret: string;
 }
 
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; errors: string[] };
@@ -158,6 +160,13 @@ export function readSettings(env: Env = process.env): SettingsResult {
     }
   }
   const marketControl = oneOf('KESTOVA_MARKET_CONTROL', '0', ['0', '1'] as const) === '1';
+  // The socket address alone would let a proxy on the same host through.
+  const marketControlSecret = marketControl ? text('KESTOVA_MARKET_CONTROL_SECRET', '') : '';
+  if (marketControl && (marketControlSecret.length < 16 || !/^[\x21-\x7e]+$/.test(marketControlSecret))) {
+    errors.push(
+      'KESTOVA_MARKET_CONTROL=1 needs KESTOVA_MARKET_CONTROL_SECRET, at least 16 printable ASCII characters without spaces',
+    );
+  }
 
   const settings: Settings = {
     host,
@@ -200,6 +209,7 @@ export function readSettings(env: Env = process.env): SettingsResult {
       : { fcm: undefined, apns: undefined, smtp: undefined, timeoutMs: 10_000 },
     pushCa,
     marketControl,
+    marketControlSecret,
   };
   return errors.length > 0 ? { ok: false, errors } : { ok: true, settings };
 }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
 import { testCertificate, webPushReceiver } from './deliveryFakes.js';
+import { CONTROL_SECRET } from './support/server.js';
 import { until } from './support/until.js';
 import { moveMarket, webPhone } from './support/webPhone.js';
 
@@ -43,6 +44,7 @@ async function startProcess(): Promise<{ base: string; child: ChildProcess; exit
       KESTOVA_STATIC_DIR: join(dir, 'no-app'),
       KESTOVA_FEED_HISTORY_DAYS: '1',
       KESTOVA_MARKET_CONTROL: '1',
+      KESTOVA_MARKET_CONTROL_SECRET: CONTROL_SECRET,
       KESTOVA_PUSH_CA_FILE: join(dir, 'ca.pem'),
     },
   });

@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../src/settings.js';
 import { smtpSink, testCertificate, webPushReceiver } from './deliveryFakes.js';
 import { AppClient, type Args, deviceRecord, raw } from './support/client.js';
-import { startServer, type TestServer, TOKEN } from './support/server.js';
+import { CONTROL_SECRET, startServer, type TestServer, TOKEN } from './support/server.js';
 import { until } from './support/until.js';
-import { moveMarket, webPhone } from './support/webPhone.js';
+import { marketControl, moveMarket, webPhone } from './support/webPhone.js';
 
 type Receiver = Awaited<ReturnType<typeof webPushReceiver>>;
 
@@ -138,7 +138,7 @@ describe('alerts fire and reach the device', () => {
     const before = await bid('NZDJPY');
     await until(async () => (await bid('NZDJPY')) !== before);
     expect(await bid('AUDJPY')).toBe('77.777');
-    await raw(server.base, '/kestova-test/market?pair=AUDJPY', { method: 'DELETE' });
+    await marketControl(server.base, 'DELETE', 'pair=AUDJPY');
     await until(async () => (await bid('AUDJPY')) !== '77.777');
   });
 
@@ -149,8 +149,18 @@ describe('alerts fire and reach the device', () => {
       'pair=USDJPY&bid=1,2&ask=1',
       'pair=USDJPY&bid=abc&ask=abc',
     ]) {
-      expect((await raw(server.base, `/kestova-test/market?${query}`, { method: 'POST' })).status).toBe(400);
+      expect((await marketControl(server.base, 'POST', query)).status).toBe(400);
     }
+  });
+
+  it('answers only calls that carry the secret, as if the route were not there', async () => {
+    const query = 'pair=USDJPY&bid=150&ask=150.003';
+    for (const secret of ['', 'wrong-secret-0123456789', `${CONTROL_SECRET}x`]) {
+      expect((await marketControl(server.base, 'POST', query, secret)).status).toBe(404);
+      expect((await marketControl(server.base, 'DELETE', 'pair=USDJPY', secret)).status).toBe(404);
+    }
+    expect((await raw(server.base, `/kestova-test/market?${query}`, { method: 'POST' })).status).toBe(404);
+    expect((await marketControl(server.base, 'POST', query)).json).toEqual({ success: true, points: 1 });
   });
 });
 
@@ -158,9 +168,7 @@ describe('market control', () => {
   it('is not there unless the setting asks for it', async () => {
     const server = await startServer();
     try {
-      const answer = await raw(server.base, '/kestova-test/market?pair=USDJPY&bid=150&ask=150.003', {
-        method: 'POST',
-      });
+      const answer = await marketControl(server.base, 'POST', 'pair=USDJPY&bid=150&ask=150.003');
       expect(answer.status).toBe(404);
     } finally {
       await server.close();
@@ -218,5 +226,18 @@ describe('settings', () => {
     const errors = result.ok ? '' : result.errors.join('\n');
     for (const name of ['KESTOVA_PUSH_CA_FILE', 'KESTOVA_SMTP_FROM', 'KESTOVA_MARKET_CONTROL'])
       expect(errors).toContain(name);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['too short', 'fifteen-chars15'],
+    ['with a space', 'sixteen chars 16'],
+  ])('refuses market control with its secret %s', (_name, secret) => {
+    const env: Record<string, string> = { KESTOVA_MARKET_CONTROL: '1' };
+    if (secret !== undefined) env.KESTOVA_MARKET_CONTROL_SECRET = secret;
+    const result = readSettings(env);
+    expect(result.ok).toBe(false);
+    if (!result.ok) expect(result.errors.join('\n')).toContain('KESTOVA_MARKET_CONTROL_SECRET');
+    expect(readSettings({ ...env, KESTOVA_MARKET_CONTROL_SECRET: 'sixteen-chars-16' }).ok).toBe(true);
   });
 });

@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { tokenMatcher } from '../http/access.js';
 import type { Query } from '../http/args.js';
 import type { ControlledFeed } from '../market/controlledFeed.js';
 import { isPairCode, rateDecimals } from '../market/pairs.js';
 
 export const MARKET_CONTROL_PATH = '/kestova-test/market';
+export const MARKET_CONTROL_HEADER = 'kestova-control-secret';
 const MAX_POINTS = 1000;
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -23,10 +25,13 @@ const rates = (value: unknown, decimals: number): number[] | undefined => {
 /**
  * Sets a pair's price path for tests and demos: `POST ?pair=USDJPY&bid=149.9,150.1&ask=149.903,150.103`
  * plays the points in order as ticks and keeps the pair there; `DELETE ?pair=USDJPY` gives it back to
- * the feed. Registered only when the setting asks for it, and answered only to loopback callers.
+ * the feed. Registered only when the setting asks for it, and answered only to loopback callers that
+ * carry the secret.
  */
-export function marketControlRoutes(app: FastifyInstance, feed: ControlledFeed): void {
-  const allowed = (request: FastifyRequest) => LOOPBACK.has(request.socket.remoteAddress ?? '');
+export function marketControlRoutes(app: FastifyInstance, feed: ControlledFeed, secret: string): void {
+  const secretOk = tokenMatcher(secret);
+  const allowed = (request: FastifyRequest) =>
+    LOOPBACK.has(request.socket.remoteAddress ?? '') && secretOk(request.headers[MARKET_CONTROL_HEADER]);
   app.post(MARKET_CONTROL_PATH, async (request, reply) => {
     if (!allowed(request)) return reply.code(404).send({ success: false });
     const query = request.query as Query;

@@ -8,6 +8,8 @@ import { readSettings, type Settings } from '../../src/settings.js';
 
 export const TOKEN = 'test-token-123';
 export const API = '/kestova-api/api';
+/** The market control secret every test server is given (the route itself is off unless asked for). */
+export const CONTROL_SECRET = 'test-control-secret-0123';
 
 export interface TestServer {
   base: string;
@@ -43,6 +45,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     KESTOVA_STATIC_DIR: join(dir, 'no-app'),
     KESTOVA_FEED_HISTORY_DAYS: '1',
     KESTOVA_LOG_LEVEL: 'fatal',
+    KESTOVA_MARKET_CONTROL_SECRET: CONTROL_SECRET,
     ...options.env,
   });
   if (!result.ok) throw new Error(result.errors.join('; '));

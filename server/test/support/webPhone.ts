@@ -1,5 +1,6 @@
 import { TestSubscription } from '../deliveryFakes.js';
 import { AppClient, deviceRecord, raw } from './client.js';
+import { CONTROL_SECRET } from './server.js';
 
 /** A browser of the test's own whose push subscription names `endpoint`; its token is already sent. */
 export async function webPhone(base: string, token: string, endpoint: string) {
@@ -14,11 +15,22 @@ export async function webPhone(base: string, token: string, endpoint: string) {
   return { subscription, client, tokenAnswer: answer.json };
 }
 
+/** One call of the server's market control, with the secret it requires. */
+export function marketControl(
+  base: string,
+  method: 'POST' | 'DELETE',
+  query: string,
+  secret = CONTROL_SECRET,
+) {
+  return raw(base, `/kestova-test/market?${query}`, {
+    method,
+    headers: { 'kestova-control-secret': secret },
+  });
+}
+
 /** Plays bids (ask a few points above) through the server's market control, one tick each. */
 export function moveMarket(base: string, pair: string, bids: number[], spread = 0.003) {
   const decimals = pair.endsWith('JPY') ? 3 : 5;
   const asks = bids.map((bid) => (bid + spread).toFixed(decimals));
-  return raw(base, `/kestova-test/market?pair=${pair}&bid=${bids.join(',')}&ask=${asks.join(',')}`, {
-    method: 'POST',
-  });
+  return marketControl(base, 'POST', `pair=${pair}&bid=${bids.join(',')}&ask=${asks.join(',')}`);
 }
