@@ -1,10 +1,11 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
-import { useId, useLayoutEffect, useRef } from 'react';
+import { useId } from 'react';
 import { useTranslations } from '../../i18n/strings.g';
 import { registerPage } from '../../nav/page_registry';
 import { alertDetailPages } from '../../view_model/alert_detail/alert_detail_pages';
 import { AlertDetailRateViewModel } from '../../view_model/alert_detail/alert_detail_rate_view_model';
+import { ModelTextField } from '../common/model_text_field';
 import { AlertDetailFrame } from './alert_detail_frame';
 import { CountRow, DetailRow, DropdownRow, PairRow, SoundRow, SwitchRow } from './alert_detail_rows';
 import { type AlertDetailPageProps, useAlertDetail } from './use_alert_detail';
@@ -13,30 +14,6 @@ const SIDES = [
   { label: 'Bid', value: 'bid' },
   { label: 'Ask', value: 'ask' },
 ] as const;
-
-/** Typing writes the model without a redraw; every redraw shows the model's text again. */
-function RateValueField({ viewModel, id }: { viewModel: AlertDetailRateViewModel; id: string }) {
-  const input = useRef<HTMLInputElement>(null);
-  const { version, rateValue } = viewModel;
-  useLayoutEffect(() => {
-    const field = input.current;
-    if (field && version >= 0 && field.value !== rateValue) field.value = rateValue;
-  }, [version, rateValue]);
-  return (
-    <input
-      ref={input}
-      id={id}
-      className="alert-detail-input"
-      type="text"
-      inputMode="decimal"
-      autoComplete="off"
-      defaultValue={rateValue}
-      onChange={(event) => {
-        viewModel.rateValue = event.target.value;
-      }}
-    />
-  );
-}
 
 export function AlertDetailRateView({ alertId, routeId }: AlertDetailPageProps) {
   const tr = useTranslations();
@@ -58,7 +35,14 @@ export function AlertDetailRateView({ alertId, routeId }: AlertDetailPageProps) 
     >
       <PairRow viewModel={viewModel} />
       <DetailRow label={tr.alert_rate_value} controlId={rateId}>
-        <RateValueField viewModel={viewModel} id={rateId} />
+        <ModelTextField
+          model={viewModel}
+          field="rateValue"
+          id={rateId}
+          className="alert-detail-input"
+          inputMode="decimal"
+          autoComplete="off"
+        />
         <IonButton
           fill="clear"
           className="alert-detail-refresh"
