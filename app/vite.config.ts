@@ -1,4 +1,6 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import license from 'rollup-plugin-license';
 import { build, defineConfig, type Plugin } from 'vite';
 
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
@@ -57,9 +59,34 @@ function serviceWorkerBuild(): Plugin {
   };
 }
 
+/**
+ * The licence page's list: every package that ends up in the bundle, with its licence text, as a
+ * file beside the app that the page reads.
+ */
+function bundledLicences(): Plugin {
+  return license({
+    thirdParty: {
+      output: {
+        file: fileURLToPath(new URL('./dist/licenses.json', import.meta.url)),
+        template: (dependencies) =>
+          JSON.stringify(
+            dependencies
+              .map(({ name, version, license, licenseText, noticeText }) => ({
+                name,
+                version,
+                license,
+                text: [licenseText, noticeText].filter(Boolean).join('\n\n'),
+              }))
+              .sort((a, b) => (a.name ?? '').localeCompare(b.name ?? '')),
+          ),
+      },
+    },
+  }) as Plugin;
+}
+
 export default defineConfig({
   base: './',
-  plugins: [react(), ionicComponentsTreeShaking(), serviceWorkerBuild()],
+  plugins: [react(), ionicComponentsTreeShaking(), bundledLicences(), serviceWorkerBuild()],
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 800,

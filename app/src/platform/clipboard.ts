@@ -1,9 +1,19 @@
 import type { ClipboardWriter } from './types';
 
+/**
+ * The web side. A page without the Clipboard API (an insecure origin) or whose browser refuses
+ * the write (no permission, no focus) answers false, so that nobody is told it was copied.
+ */
 export function webClipboard(clipboard: Pick<Clipboard, 'writeText'> | undefined): ClipboardWriter {
   return {
     writeText: async (text) => {
-      await clipboard?.writeText(text);
+      if (!clipboard) return false;
+      try {
+        await clipboard.writeText(text);
+        return true;
+      } catch {
+        return false;
+      }
     },
   };
 }
@@ -11,5 +21,14 @@ export function webClipboard(clipboard: Pick<Clipboard, 'writeText'> | undefined
 export function capacitorClipboard(plugin: {
   write(options: { string: string }): Promise<void>;
 }): ClipboardWriter {
-  return { writeText: (text) => plugin.write({ string: text }) };
+  return {
+    writeText: async (text) => {
+      try {
+        await plugin.write({ string: text });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
 }

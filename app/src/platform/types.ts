@@ -58,7 +58,8 @@ export interface LinkOpener {
 }
 
 export interface ClipboardWriter {
-  writeText(text: string): Promise<void>;
+  /** Puts plain text on the clipboard; answers whether it is there. Never rejects. */
+  writeText(text: string): Promise<boolean>;
 }
 
 export interface AppBadge {

@@ -35,6 +35,8 @@ export interface FakePlatform extends Platform {
   badgeCount: number;
   languages: string[];
   openable: (url: string) => boolean;
+  /** Whether the clipboard takes a write, as a browser without permission would not. */
+  clipboardWorks: boolean;
 }
 
 /** An in-memory platform for unit tests; HTTP is real, so tests can talk to a loopback server. */
@@ -134,9 +136,12 @@ export function fakePlatform(
         fake.opened.push(url);
       },
     },
+    clipboardWorks: true,
     clipboard: {
       writeText: async (text) => {
+        if (!fake.clipboardWorks) return false;
         fake.copied.push(text);
+        return true;
       },
     },
     badge: {
