@@ -6,13 +6,14 @@ import { Dispatcher } from './delivery/dispatcher.js';
 import { FcmSender } from './delivery/fcmSender.js';
 import { MailDelivery } from './delivery/mailOutbox.js';
 import { SmtpSender } from './delivery/smtpSender.js';
-import type { PushSender } from './delivery/types.js';
+import type { DeliveryOutcome, PushSender } from './delivery/types.js';
 import { WebPushSender } from './delivery/webPushSender.js';
 import { AlertEngine } from './engine/alertEngine.js';
 import { calendarSource } from './engine/calendarAnnouncements.js';
 import { watchFeed } from './engine/feedTicks.js';
 import type { MarketFeed } from './market/feed.js';
 import type { VapidKeys } from './push/vapid.js';
+import { type AlertHistoryRepo, alertHistoryRepo } from './repo/alertHistory.js';
 import type { AlertsRepo } from './repo/alerts.js';
 import { firingsRepo } from './repo/firings.js';
 import { storedOutbox } from './repo/mailOutbox.js';
@@ -20,9 +21,13 @@ import { storedRecipients } from './repo/recipients.js';
 import type { Settings } from './settings.js';
 
 const MAIL_FLUSH_MS = 60_000;
+const HISTORY_PRUNE_MS = 60 * 60_000;
+const DAY_MS = 24 * 60 * 60_000;
 
 export interface Alerting {
   engine: AlertEngine;
+  dispatcher: Dispatcher;
+  history: AlertHistoryRepo;
   /** Indexes the stored alerts, watches the feed, resends what a crash left unsent. */
   start(): void;
   stop(): void;
@@ -56,13 +61,35 @@ export function alerting(options: AlertingOptions): Alerting {
   if (apns !== undefined) push.ios = apns;
   const smtp = delivery.smtp === undefined ? undefined : new SmtpSender(delivery.smtp);
   const mail = new MailDelivery(storedOutbox(db, now), smtp);
+  const history = alertHistoryRepo(db, now);
+  // A burst settles thousands of firings at once: their outcomes are written together.
+  let outcomes: DeliveryOutcome[] = [];
+  const writeOutcomes = () => {
+    const batch = outcomes;
+    outcomes = [];
+    try {
+      history.recordOutcomes(batch);
+    } catch (error) {
+      log('alert history: outcomes not written', error);
+    }
+  };
   const dispatcher = new Dispatcher({
     recipients: storedRecipients(db),
     push,
     mail,
     timeZone: settings.timeZone,
     onError: (what, detail) => log(`push: ${what}`, detail),
+    onOutcome: (outcome) => {
+      if (outcomes.push(outcome) === 1) setImmediate(writeOutcomes);
+    },
   });
+  const prune = () => {
+    try {
+      history.prune(now() - settings.alertHistoryDays * DAY_MS);
+    } catch (error) {
+      log('alert history: not pruned', error);
+    }
+  };
   const engine = new AlertEngine({
     store: firingsRepo(db, now),
     sink: dispatcher,
@@ -77,11 +104,17 @@ export function alerting(options: AlertingOptions): Alerting {
   });
   watchFeed(options.feed, engine);
   let flushTimer: NodeJS.Timeout | undefined;
+  let pruneTimer: NodeJS.Timeout | undefined;
   return {
     engine,
+    dispatcher,
+    history,
     start() {
       engine.load(options.alerts.allOn());
       engine.start();
+      prune();
+      pruneTimer ??= setInterval(prune, HISTORY_PRUNE_MS);
+      pruneTimer.unref();
       if (smtp !== undefined && flushTimer === undefined) {
         void mail.flush();
         flushTimer = setInterval(() => void mail.flush(), MAIL_FLUSH_MS);
@@ -92,6 +125,9 @@ export function alerting(options: AlertingOptions): Alerting {
       engine.stop();
       if (flushTimer !== undefined) clearInterval(flushTimer);
       flushTimer = undefined;
+      clearInterval(pruneTimer);
+      pruneTimer = undefined;
+      if (outcomes.length > 0) writeOutcomes();
       apns?.close();
       smtp?.close();
       webAgent.destroy();

@@ -60,6 +60,8 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
     alerts,
     engine: alertWatch.engine,
     positions: positionsRepo(db),
+    alertHistory: alertWatch.history,
+    notifications: alertWatch.dispatcher,
     content: contentRepo(db),
     meta,
     feed,

@@ -1,8 +1,10 @@
 import type { Db } from './db/database.js';
+import type { PushOutcome } from './delivery/dispatcher.js';
 import type { AlertEngine } from './engine/alertEngine.js';
 import type { BarBook } from './market/barBook.js';
 import type { MarketFeed } from './market/feed.js';
 import type { AccountsRepo } from './repo/accounts.js';
+import type { AlertHistoryRepo } from './repo/alertHistory.js';
 import type { AlertsRepo } from './repo/alerts.js';
 import type { ContentRepo } from './repo/content.js';
 import type { MetaRepo } from './repo/meta.js';
@@ -18,6 +20,9 @@ export interface Context {
   /** Told of every alert change, so that what it watches matches the store. */
   engine: AlertEngine;
   positions: PositionsRepo;
+  alertHistory: AlertHistoryRepo;
+  /** Sends a test notification to the account's devices through the alerts' own road. */
+  notifications: { sendTest(accountId: number, sound: string): Promise<PushOutcome> };
   content: ContentRepo;
   meta: MetaRepo;
   feed: MarketFeed;

@@ -56,6 +56,10 @@ export interface Settings {
   marketControl: boolean;
   /** What a market control call must carry in `kestova-control-secret`; empty when the route is off. */
   marketControlSecret: string;
+  /** Days a firing stays in the alert history. */
+  alertHistoryDays: number;
+  /** Test notifications an account may ask for in a minute. */
+  alertTestPerMinute: number;
 }
 
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; errors: string[] };
@@ -210,6 +214,8 @@ export function readSettings(env: Env = process.env): SettingsResult {
     pushCa,
     marketControl,
     marketControlSecret,
+    alertHistoryDays: number('KESTOVA_ALERT_HISTORY_DAYS', 30, 1, 3650),
+    alertTestPerMinute: number('KESTOVA_ALERT_TEST_PER_MINUTE', 3, 1, 1000),
   };
   return errors.length > 0 ? { ok: false, errors } : { ok: true, settings };
 }

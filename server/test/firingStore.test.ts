@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import type { FiringDraft } from '../src/engine/types.js';
+import { alertHistoryRepo } from '../src/repo/alertHistory.js';
 import { alertsRepo } from '../src/repo/alerts.js';
 import { firingsRepo } from '../src/repo/firings.js';
 
@@ -79,5 +80,31 @@ describe('the SQLite firing store', () => {
     expect(store.unsent().map((r) => r.id)[0]).toBe(kept!.id);
     expect(store.unsent()).toHaveLength(2);
     db.close();
+  });
+});
+
+describe('the alert history in the store', () => {
+  it('forgets sent firings past the kept days with their outcomes, and keeps what is still owed', () => {
+    const { db, store, ids } = storeWithAlerts();
+    const history = alertHistoryRepo(db, () => 5000);
+    const [old, owed, recent] = store.record([
+      draft(ids[0]!, 100, 1),
+      draft(ids[1]!, 200, 1),
+      draft(ids[0]!, 3000, 2),
+    ]);
+    store.markSent([old!.id, recent!.id]);
+    history.recordOutcomes([
+      { firingId: old!.id, way: 'push', outcome: 'sent' },
+      { firingId: recent!.id, way: 'push', outcome: 'refused' },
+      { firingId: recent!.id, way: 'push', outcome: 'sent' },
+    ]);
+    expect(history.prune(1000)).toBe(1);
+    const { total, entries } = history.page(1, 0, 10);
+    expect(total).toBe(2);
+    expect(entries.map((entry) => [entry.firing.id, entry.push])).toEqual([
+      [recent!.id, 'sent'],
+      [owed!.id, undefined],
+    ]);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM firing_outcomes').get()).toEqual({ n: 1 });
   });
 });

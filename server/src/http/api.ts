@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { accountRoutes } from '../routes/account.js';
 import { alertRoutes } from '../routes/alert.js';
+import { alertHistoryRoutes } from '../routes/alertHistory.js';
 import { contentRoutes } from '../routes/content.js';
 import { positionRoutes } from '../routes/position.js';
 import { rateRoutes } from '../routes/rate.js';
@@ -17,6 +18,7 @@ export function apiPlugin(ctx: Context) {
     api.addHook('onRequest', accessHook(ctx));
     accountRoutes(api, ctx);
     alertRoutes(api, ctx);
+    alertHistoryRoutes(api, ctx);
     positionRoutes(api, ctx);
     rateRoutes(api, ctx);
     contentRoutes(api, ctx);

@@ -2,7 +2,7 @@ import type { Db } from '../db/database.js';
 import type { FiringDetail, FiringDraft, FiringRecord, FiringStore } from '../engine/types.js';
 import { ALERT_FINISHED } from './alerts.js';
 
-interface FiringRow {
+export interface FiringRow {
   id: number;
   alert_id: number;
   account_id: number;
@@ -15,7 +15,7 @@ interface FiringRow {
   detail: string;
 }
 
-const recordOf = (row: FiringRow): FiringRecord => ({
+export const recordOf = (row: FiringRow): FiringRecord => ({
   id: row.id,
   alertId: row.alert_id,
   accountId: row.account_id,
