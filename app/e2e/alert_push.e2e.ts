@@ -26,7 +26,11 @@ beforeAll(async () => {
   const caFile = join(caDir, 'ca.pem');
   writeFileSync(caFile, tls.cert);
   receiver = await webPushReceiver(tls);
-  server = await startServer({ KESTOVA_MARKET_CONTROL: '1', KESTOVA_PUSH_CA_FILE: caFile });
+  server = await startServer({
+    KESTOVA_MARKET_CONTROL: '1',
+    KESTOVA_PUSH_CA_FILE: caFile,
+    KESTOVA_PUSH_ALLOWED_HOSTS: new URL(receiver.origin).host,
+  });
 });
 afterAll(async () => {
   await server?.stop();

@@ -3,6 +3,7 @@ import { rootCertificates } from 'node:tls';
 import type { Db } from './db/database.js';
 import { ApnsSender } from './delivery/apnsSender.js';
 import { Dispatcher } from './delivery/dispatcher.js';
+import { endpointPolicy } from './delivery/endpointPolicy.js';
 import { FcmSender } from './delivery/fcmSender.js';
 import { MailDelivery } from './delivery/mailOutbox.js';
 import { SmtpSender } from './delivery/smtpSender.js';
@@ -47,14 +48,17 @@ export interface AlertingOptions {
 export function alerting(options: AlertingOptions): Alerting {
   const { settings, db, now, log } = options;
   const delivery = settings.delivery;
-  // The extra authority is added to the system ones, never in their place.
+  const policy = endpointPolicy(settings.pushAllowedHosts);
+  // The extra authority is added to the system ones, never in their place; the lookup connects
+  // only to addresses the policy allows.
   const webAgent = new Agent({
     keepAlive: true,
     maxSockets: 64,
+    lookup: policy.lookup,
     ...(settings.pushCa === '' ? {} : { ca: [...rootCertificates, settings.pushCa] }),
   });
   const push: Record<string, PushSender> = {
-    web: new WebPushSender({ vapid: options.vapid, timeoutMs: delivery.timeoutMs, agent: webAgent }),
+    web: new WebPushSender({ vapid: options.vapid, timeoutMs: delivery.timeoutMs, agent: webAgent, policy }),
   };
   if (delivery.fcm !== undefined) push.android = new FcmSender(delivery.fcm);
   const apns = delivery.apns === undefined ? undefined : new ApnsSender(delivery.apns);

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type DeliverySettings, readDeliverySettings } from './delivery/deliverySettings.js';
+import { readAllowedHosts } from './delivery/endpointPolicy.js';
 
 const packageDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repoDir = resolve(packageDir, '..');
@@ -52,6 +53,10 @@ export interface Settings {
   delivery: DeliverySettings;
   /** An extra certificate authority (PEM) trusted for outgoing Web Push calls; empty for none. */
   pushCa: string;
+  /** Push endpoint hosts (host or host:port) called although not public: tests, private deployments. */
+  pushAllowedHosts: string[];
+  /** Push tokens an account keeps; the oldest gives way. */
+  pushTokensMax: number;
   /** The test route that sets a pair's prices; loopback only, and off unless asked for. */
   marketControl: boolean;
   /** What a market control call must carry in `kestova-control-secret`; empty when the route is off. */
@@ -163,6 +168,10 @@ export function readSettings(env: Env = process.env): SettingsResult {
       errors.push(`KESTOVA_PUSH_CA_FILE names a file that cannot be read: "${pushCaFile}"`);
     }
   }
+  const pushAllowed = readAllowedHosts(text('KESTOVA_PUSH_ALLOWED_HOSTS', ''));
+  for (const entry of pushAllowed.bad) {
+    errors.push(`KESTOVA_PUSH_ALLOWED_HOSTS holds "${entry}", which is not a host or host:port`);
+  }
   const marketControl = oneOf('KESTOVA_MARKET_CONTROL', '0', ['0', '1'] as const) === '1';
   // The socket address alone would let a proxy on the same host through.
   const marketControlSecret = marketControl ? text('KESTOVA_MARKET_CONTROL_SECRET', '') : '';
@@ -212,6 +221,8 @@ export function readSettings(env: Env = process.env): SettingsResult {
       ? delivery.settings
       : { fcm: undefined, apns: undefined, smtp: undefined, timeoutMs: 10_000 },
     pushCa,
+    pushAllowedHosts: pushAllowed.hosts,
+    pushTokensMax: number('KESTOVA_PUSH_TOKENS_MAX', 5, 1, 100),
     marketControl,
     marketControlSecret,
     alertHistoryDays: number('KESTOVA_ALERT_HISTORY_DAYS', 30, 1, 3650),

@@ -46,6 +46,7 @@ async function startProcess(): Promise<{ base: string; child: ChildProcess; exit
       KESTOVA_MARKET_CONTROL: '1',
       KESTOVA_MARKET_CONTROL_SECRET: CONTROL_SECRET,
       KESTOVA_PUSH_CA_FILE: join(dir, 'ca.pem'),
+      KESTOVA_PUSH_ALLOWED_HOSTS: '127.0.0.1',
     },
   });
   children.push(child);

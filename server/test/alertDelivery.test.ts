@@ -50,6 +50,7 @@ describe('alerts fire and reach the device', () => {
       env: {
         KESTOVA_MARKET_CONTROL: '1',
         KESTOVA_PUSH_CA_FILE: caFile,
+        KESTOVA_PUSH_ALLOWED_HOSTS: new URL(receiver.origin).host,
         KESTOVA_FEED_TICK_MS: '20',
         KESTOVA_ALERT_LIMIT: '50',
       },
@@ -161,6 +162,37 @@ describe('alerts fire and reach the device', () => {
     }
     expect((await raw(server.base, `/kestova-test/market?${query}`, { method: 'POST' })).status).toBe(404);
     expect((await marketControl(server.base, 'POST', query)).json).toEqual({ success: true, points: 1 });
+  });
+});
+
+describe('push endpoints', () => {
+  it('calls no endpoint on a loopback address unless it is a named exception, and keeps five tokens an account', async () => {
+    const receiver = await webPushReceiver(tls);
+    const server = await startServer({
+      env: { KESTOVA_MARKET_CONTROL: '1', KESTOVA_PUSH_CA_FILE: caFile, KESTOVA_FEED_TICK_MS: '20' },
+    });
+    try {
+      const { subscription, client } = await webPhone(server.base, TOKEN, `${receiver.origin}/push/inside`);
+      await market(server, 'USDJPY', [150.0]);
+      await client.post('/alert_v3', rateAlert({ rate_val: '150.1' }));
+      await market(server, 'USDJPY', [150.2]);
+      await until(() => server.query('SELECT 1 FROM firings WHERE sent_at IS NULL').length === 0);
+      await until(
+        () => server.query('SELECT 1 FROM push_tokens WHERE token = ?', subscription.token).length === 0,
+      );
+      expect(receiver.connections()).toBe(0);
+
+      const many = new AppClient(server.base, TOKEN, deviceRecord('many-tokens'));
+      for (let i = 1; i <= 7; i++) {
+        many.device = { ...many.device, push_token: `fcm-token-${i}` };
+        expect((await many.post('/token')).json).toEqual({ success: true });
+      }
+      const kept = server.query<{ token: string }>('SELECT token FROM push_tokens ORDER BY token');
+      expect(kept.map((row) => row.token)).toEqual([3, 4, 5, 6, 7].map((i) => `fcm-token-${i}`));
+    } finally {
+      await server.close();
+      await receiver.close();
+    }
   });
 });
 

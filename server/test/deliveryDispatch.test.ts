@@ -2,6 +2,7 @@ import { Agent } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import webpush from 'web-push';
 import { Dispatcher } from '../src/delivery/dispatcher.js';
+import { endpointPolicy } from '../src/delivery/endpointPolicy.js';
 import { MailDelivery, MemoryOutbox } from '../src/delivery/mailOutbox.js';
 import { SmtpSender } from '../src/delivery/smtpSender.js';
 import { firingText, testText } from '../src/delivery/texts.js';
@@ -351,7 +352,10 @@ describe('from a tick to the push service', () => {
     const store = new MemoryFiringStore();
     const engine = new AlertEngine({
       store,
-      sink: new Dispatcher({ recipients, push: { web: new WebPushSender({ vapid, agent }) } }),
+      sink: new Dispatcher({
+        recipients,
+        push: { web: new WebPushSender({ vapid, agent, policy: endpointPolicy(['127.0.0.1']) }) },
+      }),
       now: () => T0,
     });
     const target = alert({ rate_type: 2, rate_val: '150.000', alert_count: 2, alert_sound: 'sound5.wav' });

@@ -151,8 +151,18 @@ export async function webPushReceiver(tls: { key: string; cert: string }, atPort
       response.writeHead(request.url?.startsWith('/gone/') ? 410 : 201).end();
     });
   });
+  let connections = 0;
+  server.on('connection', () => {
+    connections++;
+  });
   const port = await listen(server, atPort);
-  return { origin: `https://127.0.0.1:${port}`, received, close: () => close(server) };
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    received,
+    /** TCP connections opened to it so far. */
+    connections: () => connections,
+    close: () => close(server),
+  };
 }
 
 /** The OAuth token endpoint and the FCM v1 send endpoint on one loopback server. */

@@ -3,6 +3,7 @@ import { Agent } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import webpush from 'web-push';
 import { ApnsSender } from '../src/delivery/apnsSender.js';
+import { endpointPolicy } from '../src/delivery/endpointPolicy.js';
 import { FcmSender } from '../src/delivery/fcmSender.js';
 import type { PushMessage } from '../src/delivery/types.js';
 import { WebPushSender } from '../src/delivery/webPushSender.js';
@@ -27,7 +28,7 @@ describe('Web Push', () => {
   let receiver: Awaited<ReturnType<typeof webPushReceiver>>;
   const vapid = { ...webpush.generateVAPIDKeys(), subject: 'mailto:ops@example.com' };
   const agent = new Agent({ ca: tls.cert });
-  const sender = new WebPushSender({ vapid, agent, timeoutMs: 5000 });
+  const sender = new WebPushSender({ vapid, agent, timeoutMs: 5000, policy: endpointPolicy(['127.0.0.1']) });
   beforeAll(async () => {
     receiver = await webPushReceiver(tls);
   });

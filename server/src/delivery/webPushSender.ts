@@ -1,5 +1,6 @@
 import { Agent } from 'node:https';
 import webpush, { type PushSubscription, WebPushError } from 'web-push';
+import { type EndpointPolicy, endpointPolicy } from './endpointPolicy.js';
 import type { PushMessage, PushResult, PushSender } from './types.js';
 
 export interface WebPushOptions {
@@ -8,6 +9,8 @@ export interface WebPushOptions {
   timeoutMs?: number;
   /** An agent trusting a local test receiver's certificate; a keep-alive agent with the system's trust otherwise. */
   agent?: Agent;
+  /** Which endpoints may be called; public https addresses only when not given. */
+  policy?: EndpointPolicy;
 }
 
 /** A web token is the JSON text of the browser's push subscription. */
@@ -37,14 +40,23 @@ export function readSubscription(token: string): PushSubscription | undefined {
 export class WebPushSender implements PushSender {
   // A burst goes to a handful of push services: connections are kept rather than made per message.
   private readonly agent: Agent;
+  private readonly policy: EndpointPolicy;
 
   constructor(private readonly options: WebPushOptions) {
-    this.agent = options.agent ?? new Agent({ keepAlive: true, maxSockets: 64 });
+    this.policy = options.policy ?? endpointPolicy();
+    this.agent = options.agent ?? new Agent({ keepAlive: true, maxSockets: 64, lookup: this.policy.lookup });
   }
 
   async send(token: string, message: PushMessage): Promise<PushResult> {
     const subscription = readSubscription(token);
     if (subscription === undefined) return { status: 'gone', reason: 'unreadable subscription' };
+    // A refused endpoint is never called, so its token goes; a name that did not resolve may later.
+    const refusal = await this.policy.check(subscription.endpoint);
+    if (refusal !== undefined) {
+      return refusal.kind === 'refused'
+        ? { status: 'gone', reason: `endpoint refused: ${refusal.reason}` }
+        : { status: 'failed', reason: refusal.reason };
+    }
     const payload = JSON.stringify({
       title: message.title,
       message: message.message,

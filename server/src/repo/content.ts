@@ -10,6 +10,7 @@ export interface ContentRepo {
     lang: string,
     appVersion: string,
     now: number,
+    keep: number,
   ): void;
 }
 
@@ -27,13 +28,32 @@ export function contentRepo(db: Db): ContentRepo {
      ON CONFLICT (token) DO UPDATE SET account_id = excluded.account_id, platform = excluded.platform,
        lang = excluded.lang, app_version = excluded.app_version, updated_at = excluded.updated_at`,
   );
+  // Each token is one more connection per firing: an account keeps only its newest few.
+  const trimTokens = db.prepare(
+    `DELETE FROM push_tokens WHERE account_id = @account AND token NOT IN
+       (SELECT token FROM push_tokens WHERE account_id = @account ORDER BY updated_at DESC, rowid DESC LIMIT @keep)`,
+  );
+  const saveToken = db.transaction(
+    (
+      value: string,
+      accountId: number,
+      platform: string,
+      lang: string,
+      appVersion: string,
+      now: number,
+      keep: number,
+    ) => {
+      token.run(value, accountId, platform, lang, appVersion, now);
+      trimTokens.run({ account: accountId, keep });
+    },
+  );
   return {
     recommendations: () => recommendations.all(),
     saveUserMessage(accountId, email, text, now) {
       message.run(accountId, email, text, now);
     },
-    savePushToken(value, accountId, platform, lang, appVersion, now) {
-      token.run(value, accountId, platform, lang, appVersion, now);
+    savePushToken(value, accountId, platform, lang, appVersion, now, keep) {
+      saveToken(value, accountId, platform, lang, appVersion, now, keep);
     },
   };
 }

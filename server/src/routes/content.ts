@@ -36,6 +36,7 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
       device.lang,
       device.appVersion,
       ctx.now(),
+      ctx.settings.pushTokensMax,
     );
     ctx.accounts.setLang(request.accountId, device.lang);
     return { success: true };
