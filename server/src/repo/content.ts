@@ -33,27 +33,17 @@ export function contentRepo(db: Db): ContentRepo {
     `DELETE FROM push_tokens WHERE account_id = @account AND token NOT IN
        (SELECT token FROM push_tokens WHERE account_id = @account ORDER BY updated_at DESC, rowid DESC LIMIT @keep)`,
   );
-  const saveToken = db.transaction(
-    (
-      value: string,
-      accountId: number,
-      platform: string,
-      lang: string,
-      appVersion: string,
-      now: number,
-      keep: number,
-    ) => {
-      token.run(value, accountId, platform, lang, appVersion, now);
-      trimTokens.run({ account: accountId, keep });
-    },
-  );
+  const saveAndTrim = db.transaction((save: () => void, accountId: number, keep: number) => {
+    save();
+    trimTokens.run({ account: accountId, keep });
+  });
   return {
     recommendations: () => recommendations.all(),
     saveUserMessage(accountId, email, text, now) {
       message.run(accountId, email, text, now);
     },
     savePushToken(value, accountId, platform, lang, appVersion, now, keep) {
-      saveToken(value, accountId, platform, lang, appVersion, now, keep);
+      saveAndTrim(() => token.run(value, accountId, platform, lang, appVersion, now), accountId, keep);
     },
   };
 }
