@@ -40,6 +40,7 @@ describe('the alert history and the test notification', () => {
       env: {
         KESTOVA_MARKET_CONTROL: '1',
         KESTOVA_PUSH_CA_FILE: caFile,
+        KESTOVA_PUSH_ALLOWED_HOSTS: new URL(receiver.origin).host,
         KESTOVA_FEED_TICK_MS: '20',
         KESTOVA_ALERT_LIMIT: '50',
         KESTOVA_ALERT_TEST_PER_MINUTE: '3',
