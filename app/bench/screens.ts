@@ -13,15 +13,15 @@ export interface FirstScreen {
   targets: readonly ScreenTarget[];
 }
 
-/** The app in English: the five tab labels once Ionic has hydrated the bar, and the News title bar. */
+/** The app in English: the five tab labels of the bottom bar, and the News title bar. */
 export const APP_SCREEN: FirstScreen = {
   name: 'app',
   targets: [
     {
-      selector: 'ion-tab-bar.hydrated ion-tab-button ion-label',
+      selector: '.tab-bar [role="tab"] .tab-bar-label',
       texts: [en.economic_menu, en.rate_menu, en.market_menu, en.alert_menu, en.setting_menu],
     },
-    { selector: 'ion-title', texts: [en.economic_title] },
+    { selector: '.title-bar-title', texts: [en.economic_title] },
   ],
 };
 

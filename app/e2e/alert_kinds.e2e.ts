@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closePhone, launchPhone, type RunningServer, startServer } from './harness';
+import { closePhone, launchPhone, type RunningServer, startServer, waitForTabBar } from './harness';
 import { editor } from './shots/alert_shots';
 
 let server: RunningServer;
@@ -21,7 +21,7 @@ async function onPhone(run: (page: Page, listRequests: number[]) => Promise<void
   });
   try {
     await page.goto(server.origin);
-    await page.locator('ion-tab-bar.hydrated').waitFor();
+    await waitForTabBar(page);
     await run(page, listRequests);
   } finally {
     await closePhone(context);

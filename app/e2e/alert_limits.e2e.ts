@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closePhone, launchPhone, type RunningServer, startServer } from './harness';
+import { closePhone, launchPhone, type RunningServer, startServer, waitForTabBar } from './harness';
 import { alertRows, editor, openAlertList, openNewEditor } from './shots/alert_shots';
 
 let server: RunningServer;
@@ -23,7 +23,7 @@ describe('alert limits and the review prompt in a phone browser', () => {
     const { context, page } = await launchPhone('en-US');
     try {
       await page.goto(server.origin);
-      await page.locator('ion-tab-bar.hydrated').waitFor();
+      await waitForTabBar(page);
       await openAlertList(page, 'rate');
       await openNewEditor(page, 'rate');
       await rateField(page).fill('151.5');

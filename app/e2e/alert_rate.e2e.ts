@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closePhone, launchPhone, type RunningServer, startServer } from './harness';
+import { closePhone, launchPhone, type RunningServer, startServer, waitForTabBar } from './harness';
 import { alertRows, editor, openAlertList, openNewEditor, saveAndSeeRows } from './shots/alert_shots';
 
 let server: RunningServer;
@@ -15,7 +15,7 @@ async function onPhone(run: (page: Page) => Promise<void>, prepare?: (page: Page
   try {
     await prepare?.(page);
     await page.goto(server.origin);
-    await page.locator('ion-tab-bar.hydrated').waitFor();
+    await waitForTabBar(page);
     await run(page);
   } finally {
     await closePhone(context);

@@ -167,3 +167,8 @@ export async function pushDeliverer(page: Page, origin: string): Promise<(data: 
     await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: id, data });
   };
 }
+
+/** Waits for the shell's own bottom bar, which React draws with the first frame. */
+export async function waitForTabBar(page: Page): Promise<void> {
+  await page.getByRole('tablist').waitFor();
+}

@@ -131,7 +131,7 @@ describe('push token in the browser', () => {
         SUBSCRIPTION,
       );
       const before = seen.length;
-      await page.locator('ion-tab-button', { hasText: 'Alert' }).click();
+      await page.getByRole('tab', { name: 'Alert' }).click();
       await expect.poll(() => seen.length, { timeout: 30_000 }).toBeGreaterThan(before);
       expect(JSON.parse(seen[before]?.pushToken ?? '""')).toEqual(SUBSCRIPTION);
     } finally {
@@ -147,7 +147,7 @@ describe('push token in the browser', () => {
       page.on('console', (message) => lines.push(message.text()));
       const seen = recordTokens(context);
       await page.goto(server.origin);
-      await page.locator('ion-tab-button', { hasText: 'Alert' }).click();
+      await page.getByRole('tab', { name: 'Alert' }).click();
       await expect.poll(() => seen.length, { timeout: 30_000 }).toBeGreaterThan(0);
       await expect
         .poll(() => lines.filter((line) => line.startsWith('NotificationService pushToken : ')), {

@@ -2,7 +2,7 @@
 // into app/screenshots/<language>/ (ignored by git). Each feature lists its screens in shots/.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { closePhone, launchPhone, repoRoot, startServer } from './harness';
+import { closePhone, launchPhone, repoRoot, startServer, waitForTabBar } from './harness';
 import { alertShots } from './shots/alert_shots';
 import { shellShots } from './shots/shell_shots';
 import type { Shot } from './shots/shot';
@@ -37,7 +37,7 @@ try {
     try {
       for (const [index, shot] of shots.entries()) {
         await page.goto(server.origin);
-        await page.locator('ion-tab-bar.hydrated').waitFor();
+        await waitForTabBar(page);
         await shot.open(page, server.origin);
         await page.mouse.move(0, 0);
         // A tap's ripple fades on its own; the picture waits for it.

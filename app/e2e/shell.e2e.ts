@@ -12,8 +12,8 @@ beforeAll(async () => {
 });
 afterAll(() => server?.stop());
 
-const tabLabels = (page: Page) => page.locator('ion-tab-button ion-label').allTextContents();
-const title = (page: Page) => page.locator('ion-title').first().textContent();
+const tabLabels = (page: Page) => page.getByRole('tab').allTextContents();
+const title = (page: Page) => page.locator('.main-screen .title-bar-title').first().textContent();
 
 describe('app shell in a phone browser', () => {
   it('starts on the News tab with five labels in the device language', async () => {
@@ -27,17 +27,48 @@ describe('app shell in a phone browser', () => {
         await page.goto(server.origin);
         await expect.poll(() => tabLabels(page)).toEqual(labels);
         await expect.poll(() => title(page)).toBe(newsTitle);
+        await expect.poll(() => page.getByRole('tab', { selected: true }).textContent()).toBe(labels[0]);
         await expect
-          .poll(() => page.locator('ion-tab-button.tab-selected ion-label').textContent())
-          .toBe(labels[0]);
-        // Drawn as plain elements in the first frame, these upgrade once their code has loaded.
-        await page.waitForFunction(
-          "['ion-app', 'ion-label', 'ion-ripple-effect', 'ion-spinner'].every((name) => customElements.get(name))",
-        );
-        await expect.poll(() => page.locator('ion-app').getAttribute('class')).toContain('hydrated');
+          .poll(() => page.getByRole('tabpanel').getAttribute('aria-labelledby'))
+          .toBe(await page.getByRole('tab', { selected: true }).getAttribute('id'));
       } finally {
         await closePhone(context);
       }
+    }
+  });
+
+  it("draws its bars in the theme's primary colour and moves between tabs with the arrow keys", async () => {
+    const { context, page } = await launchPhone('en-US');
+    try {
+      await page.goto(server.origin);
+      await page.getByRole('tab', { name: 'News', selected: true }).waitFor();
+      const colours = await page.evaluate(() => {
+        const probe = document.createElement('span');
+        probe.style.color = 'var(--ion-color-primary)';
+        document.body.append(probe);
+        const primary = getComputedStyle(probe).color;
+        probe.remove();
+        const colourOf = (selector: string, property: 'color' | 'backgroundColor') =>
+          getComputedStyle(document.querySelector(selector) as Element)[property];
+        return {
+          primary,
+          selectedTab: colourOf('[role="tab"][aria-selected="true"]', 'color'),
+          otherTab: colourOf('[role="tab"][aria-selected="false"]', 'color'),
+          titleBar: colourOf('.title-bar', 'backgroundColor'),
+        };
+      });
+      expect([colours.selectedTab, colours.titleBar]).toEqual([colours.primary, colours.primary]);
+      expect(colours.otherTab).not.toBe(colours.primary);
+      await page.getByRole('tab', { name: 'News' }).focus();
+      await page.keyboard.press('ArrowRight');
+      await page.getByRole('tab', { name: 'Rate', selected: true }).waitFor();
+      await expect.poll(() => title(page)).toBe('Rate');
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('ArrowLeft');
+      await page.getByRole('tab', { name: 'Setting', selected: true }).waitFor();
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Setting');
+    } finally {
+      await closePhone(context);
     }
   });
 

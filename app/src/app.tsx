@@ -1,26 +1,29 @@
 import { calendar, cash, settings, trendingUp } from 'ionicons/icons';
-import { type ComponentType, lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { type ComponentType, lazy, Suspense, useEffect, useId, useRef, useState } from 'react';
 import { type TranslationKey, useTranslations } from './i18n/strings.g';
 import { ViewModelContext } from './mvvm/view_model_hooks';
 import { ViewModelRegistry } from './mvvm/view_model_registry';
 import { RouteStackView } from './nav/route_stack_view';
 import { getPlatform } from './platform/platform';
+import { afterIonic } from './ui/common/ionic';
+import { TabBar, tabButtonId, tabPanelId } from './ui/common/tab_bar';
 import { TabFrame } from './ui/common/tab_frame';
-import { TabIcon } from './ui/common/tab_icon';
 import { alertTabIcon } from './ui/common/tab_icons';
 import { HomeView } from './ui/home/home_view';
 
-// The first tab ships with the start-up code and draws without @ionic/react; the others load with
-// their first visit, so that their controls and lists do not delay the first screen.
-const RateView = lazy(() => import('./ui/rate/rate_view').then((module) => ({ default: module.RateView })));
+// The first tab ships with the start-up code and draws without Ionic; the others load with their
+// first visit, behind Ionic, so that their controls and lists do not delay the first screen.
+const RateView = lazy(() =>
+  afterIonic(() => import('./ui/rate/rate_view')).then((module) => ({ default: module.RateView })),
+);
 const MarketView = lazy(() =>
-  import('./ui/market/market_view').then((module) => ({ default: module.MarketView })),
+  afterIonic(() => import('./ui/market/market_view')).then((module) => ({ default: module.MarketView })),
 );
 const AlertView = lazy(() =>
-  import('./ui/alert/alert_view').then((module) => ({ default: module.AlertView })),
+  afterIonic(() => import('./ui/alert/alert_view')).then((module) => ({ default: module.AlertView })),
 );
 const SettingView = lazy(() =>
-  import('./ui/setting/setting_view').then((module) => ({ default: module.SettingView })),
+  afterIonic(() => import('./ui/setting/setting_view')).then((module) => ({ default: module.SettingView })),
 );
 
 export const APP_TITLE = 'Kestova';
@@ -56,10 +59,10 @@ export function MyApp({ registry }: { registry?: ViewModelRegistry }) {
   }, [viewModels]);
   return (
     <ViewModelContext.Provider value={viewModels}>
-      <ion-app>
+      <div className="app-root">
         <MyStatefulWidget />
         <RouteStackView />
-      </ion-app>
+      </div>
     </ViewModelContext.Provider>
   );
 }
@@ -67,6 +70,7 @@ export function MyApp({ registry }: { registry?: ViewModelRegistry }) {
 /** The five-tab main screen. Only the selected tab's screen exists. */
 export function MyStatefulWidget() {
   const translations = useTranslations();
+  const baseId = useId();
   const [selectedTab, setSelectedTab] = useState(0);
 
   const _onItemTapped = (index: number) => {
@@ -78,26 +82,22 @@ export function MyStatefulWidget() {
   const Screen = tab.screen;
   return (
     <div className="main-screen">
-      <div className="main-screen-body">
+      <div
+        className="main-screen-body"
+        id={tabPanelId(baseId)}
+        role="tabpanel"
+        aria-labelledby={tabButtonId(baseId, selectedTab)}
+      >
         <Suspense fallback={<TabFrame title={translations[tab.title]} />}>
           <Screen key={selectedTab} />
         </Suspense>
       </div>
-      <ion-tab-bar className="main-tab-bar">
-        {tabs.map((tab, index) => (
-          <ion-tab-button
-            key={tab.id}
-            tab={tab.id}
-            layout="icon-top"
-            // Set directly: the standalone bar selects by route, and this app has no routes.
-            selected={index === selectedTab}
-            onClick={() => _onItemTapped(index)}
-          >
-            <TabIcon icon={tab.icon} />
-            <ion-label>{translations[tab.label]}</ion-label>
-          </ion-tab-button>
-        ))}
-      </ion-tab-bar>
+      <TabBar
+        baseId={baseId}
+        items={tabs.map(({ id, label, icon }) => ({ id, label: translations[label], icon }))}
+        selected={selectedTab}
+        onSelect={_onItemTapped}
+      />
     </div>
   );
 }

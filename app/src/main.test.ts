@@ -34,11 +34,11 @@ async function startUpInputs(entry: string): Promise<string[]> {
 }
 
 describe('start-up code', () => {
-  it('holds neither @ionic/react nor the screens of the other tabs', async () => {
+  it("holds no Ionic code and none of the other tabs' screens", async () => {
     const inputs = await startUpInputs('src/main.tsx');
     expect(inputs.some((input) => input.endsWith('src/app.tsx'))).toBe(true);
-    // @ionic/react is one module holding every Ionic component that any screen uses.
-    expect(inputs.filter((input) => input.includes('node_modules/@ionic/react/'))).toEqual([]);
+    // The shell's bars are our own; Ionic's runtime alone costs more than the start-up budget.
+    expect(inputs.filter((input) => /node_modules\/@ionic\/(react|core)\//.test(input))).toEqual([]);
     expect(inputs.filter((input) => /src\/ui\/(rate|market|alert|setting)\//.test(input))).toEqual([]);
   });
 });

@@ -1,4 +1,3 @@
-import { initialize } from '@ionic/core/components';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
@@ -6,17 +5,15 @@ import { TranslationProvider } from './i18n/strings.g';
 import { initPlatform } from './platform/platform';
 import { registerServiceWorker } from './platform/service_worker';
 import { NotificationService } from './service/notification_service';
-import { defineDeferredElements, defineFirstFrameElements } from './ui/common/ionic_elements';
+import { loadIonic, uiMode } from './ui/common/ionic';
 import { afterFirstFrame } from './util/after_first_frame';
 import './theme/app.css';
 
 /** Start-up: the platform binding first, then the app inside the translation root. */
 export async function main(): Promise<void> {
   const platform = await initPlatform();
-  // What @ionic/react's own setup does, without loading @ionic/react before the first screen.
-  document.documentElement.classList.add('ion-ce');
-  initialize({ mode: platform.kind === 'ios' ? 'ios' : 'md' });
-  defineFirstFrameElements();
+  // The shell's own bars take their look from this class, which Ionic sets too once it loads.
+  document.documentElement.classList.add(uiMode());
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   createRoot(container).render(
@@ -27,8 +24,8 @@ export async function main(): Promise<void> {
     </StrictMode>,
   );
   afterFirstFrame(() => {
-    // Should their code not load, the screens' own Ionic wrappers still define them when used.
-    void defineDeferredElements().catch(() => undefined);
+    // Ionic is the toolkit inside the screens; fetching it now makes the next screen quicker.
+    void loadIonic().catch(() => undefined);
     if (platform.kind === 'web') void registerServiceWorker();
     // Registration with the push service, the permission question and the token upload go on
     // once the first screen is up; the app never waits for them.

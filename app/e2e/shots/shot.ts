@@ -13,9 +13,7 @@ export type TabName = keyof typeof tabIndexes;
 /** Taps a bottom tab and waits until it is the selected one. */
 export async function openTab(page: Page, name: TabName): Promise<void> {
   const index = tabIndexes[name];
-  await page.locator('ion-tab-button').nth(index).tap();
-  await page.waitForFunction(
-    (i) => document.querySelectorAll('ion-tab-button')[i]?.classList.contains('tab-selected'),
-    index,
-  );
+  const tab = page.getByRole('tab').nth(index);
+  await tab.tap();
+  await tab.and(page.getByRole('tab', { selected: true })).waitFor();
 }

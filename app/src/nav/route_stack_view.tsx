@@ -26,7 +26,9 @@ function RouteLayer({ stack, entry, isTop }: { stack: RouteStack; entry: StackEn
     case 'progress':
       return (
         <div className="route-progress" role="progressbar" aria-label="Loading" aria-busy="true">
-          <ion-spinner name="circular" />
+          <svg className="busy-spinner" viewBox="0 0 44 44" aria-hidden="true">
+            <circle cx="22" cy="22" r="18" />
+          </svg>
         </div>
       );
     case 'confirm':

@@ -1,14 +1,6 @@
-import {
-  IonHeader,
-  IonLabel,
-  IonSegment,
-  IonSegmentButton,
-  IonSegmentContent,
-  IonSegmentView,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonLabel, IonSegment, IonSegmentButton, IonSegmentContent, IonSegmentView } from '@ionic/react';
 import { type ReactNode, useCallback, useId, useState } from 'react';
+import { TitleBar } from './title_bar';
 import './sub_tabs.css';
 
 export interface SubTab {
@@ -61,12 +53,8 @@ export function SubTabs({
 
   return (
     <div className="ion-page sub-tab-page">
-      <IonHeader className="title-bar sub-tab-header">
-        <IonToolbar color="primary" className="sub-tab-title">
-          <IonTitle>{title}</IonTitle>
-          {end}
-        </IonToolbar>
-        <IonToolbar color="primary" className="sub-tab-toolbar">
+      <TitleBar title={title} end={end} className="sub-tab-header">
+        <div className="sub-tab-toolbar">
           <IonSegment value={String(selected)} onIonChange={(event) => select(event.detail.value)}>
             {tabs.map((tab, index) => (
               <IonSegmentButton key={tab.key} value={String(index)} contentId={contentId(index)}>
@@ -74,8 +62,8 @@ export function SubTabs({
               </IonSegmentButton>
             ))}
           </IonSegment>
-        </IonToolbar>
-      </IonHeader>
+        </div>
+      </TitleBar>
       {banner}
       <div className="sub-tab-body">
         <IonSegmentView
