@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closePhone, launchPhone, type RunningServer, startServer } from './harness';
+import { closePhone, launchPhone, type RunningServer, startServer, waitForTabBar } from './harness';
 import { editor, openAlertList, openNewEditor } from './shots/alert_shots';
 
 // The rate value field with real key presses: what it shows must be what Save sends, whatever
@@ -39,7 +39,7 @@ async function withNewEditor(run: (page: Page, bid: string) => Promise<void>): P
   try {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
     await page.goto(server.origin);
-    await page.locator('ion-tab-bar.hydrated').waitFor();
+    await waitForTabBar(page);
     await openAlertList(page, 'rate');
     await openNewEditor(page, 'rate');
     await run(page, await rateField(page).inputValue());
