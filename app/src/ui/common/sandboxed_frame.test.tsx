@@ -1,0 +1,95 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { render } from '../../testing/render';
+import { linkFromMessage, SandboxedFrame, withLinkScript } from './sandboxed_frame';
+
+const SCRIPT = withLinkScript('');
+
+describe('the link script', () => {
+  it.each([
+    ['<!DOCTYPE html>\n<html><head><title></title></head><body></body></html>', '<head>'],
+    ['<html><HEAD lang="en"><meta></HEAD></html>', '<HEAD lang="en">'],
+    ['<!doctype html><p>no head</p>', '<!doctype html>'],
+    ['<p>a fragment</p>', ''],
+  ])('goes right after the head or doctype of %j', (html, before) => {
+    const at = html.indexOf(before) + before.length;
+    expect(withLinkScript(html)).toBe(html.slice(0, at) + SCRIPT + html.slice(at));
+  });
+
+  it('is not mistaken for a header element', () => {
+    const html = '<html><header>x</header><head></head></html>';
+    expect(withLinkScript(html)).toBe(`<html><header>x</header><head>${SCRIPT}</head></html>`);
+  });
+});
+
+describe('link messages', () => {
+  it.each([
+    [{ kestovaFrameLink: 'https://example.com/a?b=1' }, 'https://example.com/a?b=1'],
+    [{ kestovaFrameLink: 'http://example.com' }, 'http://example.com/'],
+    [{ kestovaFrameLink: 'javascript:alert(1)' }, null],
+    [{ kestovaFrameLink: 'data:text/html,x' }, null],
+    [{ kestovaFrameLink: 'file:///etc/passwd' }, null],
+    [{ kestovaFrameLink: '/relative/path' }, null],
+    [{ kestovaFrameLink: 42 }, null],
+    ['https://example.com', null],
+    [null, null],
+  ])('%j opens %j', (data, expected) => {
+    expect(linkFromMessage(data)).toBe(expected);
+  });
+
+  it('are taken only from the frame itself', async () => {
+    const onLink = vi.fn();
+    const screen = await render(
+      <SandboxedFrame html="<p>page</p>" height={120} title="page" takesPointer onLink={onLink} />,
+    );
+    const frame = screen.container.querySelector('iframe')!;
+    const send = (source: MessageEventSource | null, url: string) =>
+      act(async () => {
+        window.dispatchEvent(new MessageEvent('message', { data: { kestovaFrameLink: url }, source }));
+      });
+    await send(window, 'https://from-the-app-window.example/');
+    await send(null, 'https://from-nowhere.example/');
+    await send(frame.contentWindow, 'javascript:alert(1)');
+    await send(frame.contentWindow, 'https://from-the-frame.example/');
+    expect(onLink.mock.calls).toEqual([['https://from-the-frame.example/']]);
+    await screen.unmount();
+  });
+});
+
+describe('the frame', () => {
+  it('allows scripts and nothing else, and passes the touches on when asked to', async () => {
+    const screen = await render(
+      <SandboxedFrame html="<p>table</p>" height={1375.5} title="calendar" takesPointer={false} />,
+    );
+    const frame = screen.container.querySelector('iframe')!;
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
+    expect(frame.getAttribute('srcdoc')).toBe('<p>table</p>');
+    expect([frame.style.height, frame.style.pointerEvents]).toEqual(['1375.5px', 'none']);
+    await screen.unmount();
+  });
+
+  it('is built anew with its document whenever it loads anything after it', async () => {
+    // Every frame element loads its own document once by itself; the test's loads come after.
+    const loaded: EventTarget[] = [];
+    const record = (event: Event) => loaded.push(event.target!);
+    document.addEventListener('load', record, true);
+    const screen = await render(<SandboxedFrame html="<p>doc</p>" height={10} title="t" takesPointer />);
+    const frameNow = () => screen.container.querySelector('iframe')!;
+    const seen: HTMLIFrameElement[] = [];
+    for (let restore = 1; restore <= 4; restore++) {
+      const frame = frameNow();
+      expect(seen).not.toContain(frame);
+      seen.push(frame);
+      await vi.waitFor(() => expect(loaded).toContain(frame));
+      expect(frameNow()).toBe(frame);
+      // A further load: the frame went elsewhere.
+      await act(async () => frame.dispatchEvent(new Event('load')));
+    }
+    expect(seen.map((frame) => frame.getAttribute('srcdoc'))).toEqual(Array(4).fill('<p>doc</p>'));
+    // A document that keeps leaving is dropped rather than restored for ever.
+    expect(frameNow().getAttribute('srcdoc')).toBe('');
+    document.removeEventListener('load', record, true);
+    await screen.unmount();
+  });
+});
