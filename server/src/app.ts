@@ -1,10 +1,14 @@
+import { realpathSync } from 'node:fs';
+import { dirname, relative, resolve } from 'node:path';
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import { alerting } from './alerting.js';
 import type { Context } from './context.js';
-import { openDatabase } from './db/database.js';
+import { lockStore, openDatabase } from './db/database.js';
+import { isStoreError, StoreHealth } from './db/storeHealth.js';
 import { API_PREFIX, apiPlugin } from './http/api.js';
 import { parseQuery } from './http/args.js';
+import { liesInside } from './http/folders.js';
 import { registerWebApp } from './http/webApp.js';
 import { BarBook } from './market/barBook.js';
 import { ControlledFeed } from './market/controlledFeed.js';
@@ -33,7 +37,17 @@ const headerRoom = (messageMaxLength: number) => messageMaxLength * 9 + 24 * 102
 /** Builds the server (not listening). The feed starts when it is ready; closing stops it and the store. */
 export function buildApp(settings: Settings, overrides: AppOverrides = {}): FastifyInstance {
   const now = overrides.now ?? Date.now;
-  const db = openDatabase(settings.dbFile);
+  refuseStoreUnder(settings.dbFile, settings.staticDir);
+  const lock = lockStore(settings.dbFile);
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(settings.dbFile, { busyTimeoutMs: settings.storeBusyTimeoutMs });
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+  // Logs only once the server runs, through its logger (made below).
+  const storeHealth = new StoreHealth((what, detail) => app.log.error({ detail }, what));
   const bars = barsRepo(db);
   const source =
     overrides.feed ??
@@ -45,13 +59,15 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
     });
   const controlled = settings.marketControl ? new ControlledFeed(source, now) : undefined;
   const feed: MarketFeed = controlled ?? source;
-  const barBook = new BarBook(bars, Math.max(settings.feedHistoryDays, settings.chartDays) + 1);
+  const barBook = new BarBook(bars, Math.max(settings.feedHistoryDays, settings.chartDays) + 1, storeHealth);
   barBook.attach(feed);
   const meta = metaRepo(db);
   const alerts = alertsRepo(db);
   const vapid = vapidKeys(settings, meta);
-  // Logs only once the server runs, through its logger (made below).
-  const log = (what: string, detail: unknown) => app.log.warn({ detail: String(detail) }, what);
+  const log = (what: string, detail: unknown) => {
+    if (isStoreError(detail)) storeHealth.failed(what, detail);
+    else app.log.warn({ detail: String(detail) }, what);
+  };
   const alertWatch = alerting({ settings, db, alerts, feed, vapid, now, log });
   const ctx: Context = {
     settings,
@@ -91,6 +107,12 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
   });
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    // A locked, full or read-only store fails the request, not the server; the caller sees the
+    // usual refusal and can try again.
+    if (isStoreError(error)) {
+      storeHealth.failed(`${request.method} ${request.routeOptions.url ?? 'request'}`, error);
+      return reply.code(request.url.startsWith(`${API_PREFIX}/`) ? 200 : 503).send({ success: false });
+    }
     const status =
       error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
         ? error.statusCode
@@ -110,7 +132,25 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
       ? reply.code(404).send({ success: false })
       : reply.code(404).type('text/plain; charset=utf-8').send('Not found\n'),
   );
-  app.get('/healthz', async () => ({ success: true }));
+  // The probe tries a small write, at most once a second, so that a flood of probes cannot hold
+  // the event loop on a locked store.
+  const probe = db.prepare(
+    `INSERT INTO meta (key, value) VALUES ('health_probe', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+  );
+  let probedAt = Number.NEGATIVE_INFINITY;
+  app.get('/healthz', async (_request, reply) => {
+    const time = Date.now();
+    if (time - probedAt >= 1000) {
+      probedAt = time;
+      try {
+        probe.run(String(time));
+        storeHealth.succeeded();
+      } catch (error) {
+        storeHealth.failed('the health probe', error);
+      }
+    }
+    return storeHealth.ok ? { success: true } : reply.code(503).send({ success: false });
+  });
   app.register(apiPlugin(ctx), { prefix: API_PREFIX });
   calendarRoutes(app, settings);
   if (controlled !== undefined) marketControlRoutes(app, controlled, settings.marketControlSecret);
@@ -130,6 +170,25 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
     alertWatch.stop();
     barBook.flush();
     db.close();
+    lock.release();
   });
   return app;
+}
+
+/** A store inside the served folder could be downloaded, and reading it that way breaks its locks. */
+function refuseStoreUnder(dbFile: string, staticDir: string): void {
+  if (dbFile === ':memory:') return;
+  const real = (path: string): string => {
+    try {
+      return realpathSync(path);
+    } catch {
+      const parent = dirname(path);
+      return parent === path ? path : resolve(real(parent), relative(parent, path));
+    }
+  };
+  if (liesInside(real(staticDir), real(dbFile))) {
+    throw new Error(
+      `the store ${dbFile} lies inside the served folder ${staticDir} (KESTOVA_STATIC_DIR); move one of them`,
+    );
+  }
 }

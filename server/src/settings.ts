@@ -30,6 +30,8 @@ export interface Settings {
   host: string;
   port: number;
   dbFile: string;
+  /** How long a store statement waits for another connection's lock. */
+  storeBusyTimeoutMs: number;
   apiToken: string;
   staticDir: string;
   allowedOrigins: string[];
@@ -185,6 +187,7 @@ export function readSettings(env: Env = process.env): SettingsResult {
     host,
     port: number('KESTOVA_PORT', 8080, 0, 65535),
     dbFile,
+    storeBusyTimeoutMs: number('KESTOVA_STORE_BUSY_TIMEOUT_MS', 100, 0, 10_000),
     apiToken,
     staticDir: text('KESTOVA_STATIC_DIR', resolve(repoDir, 'app', 'dist')),
     allowedOrigins,

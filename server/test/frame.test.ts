@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../src/settings.js';
@@ -171,6 +171,48 @@ describe('served web build and kept push keys', () => {
       expect(await keyOf(second.base)).toBe(key);
     } finally {
       await second.close();
+    }
+  });
+});
+
+describe('served files', () => {
+  it('serves only files inside the folder once links are resolved, and no dotfiles', async () => {
+    const feed = new FixedFeed();
+    const probe = await startServer({ feed });
+    await probe.app.close();
+    const staticDir = join(probe.dir, 'dist');
+    const outside = join(probe.dir, 'outside');
+    mkdirSync(join(staticDir, 'assets'), { recursive: true });
+    mkdirSync(join(staticDir, '.git'), { recursive: true });
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(join(staticDir, 'index.html'), '<!DOCTYPE html><title>Kestova app</title>');
+    writeFileSync(join(staticDir, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(join(staticDir, '.env'), 'SECRET=1');
+    writeFileSync(join(staticDir, '.git', 'config'), '[core]');
+    writeFileSync(join(outside, 'secret.txt'), 'outside the folder');
+    symlinkSync(join(outside, 'secret.txt'), join(staticDir, 'leak.txt'));
+    symlinkSync(outside, join(staticDir, 'linked'));
+    symlinkSync(probe.dbFile, join(staticDir, 'store.sqlite'));
+    symlinkSync(join(staticDir, 'assets', 'app.js'), join(staticDir, 'alias.js'));
+
+    const server = await startServer({ feed, dir: probe.dir, env: { KESTOVA_STATIC_DIR: staticDir } });
+    try {
+      for (const path of [
+        '/leak.txt',
+        '/linked/secret.txt',
+        '/store.sqlite',
+        '/.env',
+        '/.git/config',
+        '/assets/../.env',
+      ]) {
+        const answer = await raw(server.base, path);
+        expect(answer.status, path).toBe(404);
+        expect(answer.text).not.toMatch(/outside the folder|SECRET|core|SQLite/);
+      }
+      expect((await raw(server.base, '/alias.js')).text).toBe('console.log(1)');
+      expect((await raw(server.base, '/')).text).toContain('Kestova app');
+    } finally {
+      await server.close();
     }
   });
 });

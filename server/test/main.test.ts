@@ -56,6 +56,29 @@ describe('main', () => {
     }
   });
 
+  it('refuses to start a second process on the same store, saying why', async () => {
+    const dir = tempDir();
+    const env = {
+      KESTOVA_PORT: '0',
+      KESTOVA_DB_FILE: join(dir, 'kestova.sqlite'),
+      KESTOVA_STATIC_DIR: join(dir, 'none'),
+    };
+    const first = run(env);
+    try {
+      await waitFor(() => /listening on/.test(first.output()), 'the first server');
+      const second = run(env);
+      expect(await second.exit).toBe(1);
+      expect(second.output()).toMatch(/another server is using this store/);
+      expect((await raw(/(http:\/\/127\.0\.0\.1:\d+)/.exec(first.output())![1]!, '/healthz')).status).toBe(
+        200,
+      );
+    } finally {
+      first.child.kill('SIGKILL');
+      await first.exit;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses to start with a bad setting and names it', async () => {
     const server = run({ KESTOVA_PORT: 'eighty' });
     expect(await server.exit).toBe(1);

@@ -1,7 +1,8 @@
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { liesInside } from './folders.js';
 
 const NOT_BUILT = `<!DOCTYPE html>
 <html lang="en"><head><meta charset="utf-8"><title>Kestova</title></head>
@@ -17,6 +18,21 @@ export function runtimeConfigScript(config: { apiToken: string; vapidPublicKey: 
   return `globalThis.__KESTOVA_RUNTIME__ = ${json};\n`;
 }
 
+/**
+ * Only files that lie inside the folder once links are resolved, and no dotfiles: a link placed
+ * in the build must not serve what lies outside it (the store, keys), nor a hidden file inside it.
+ */
+function servable(root: string, pathname: string): boolean {
+  if (pathname.split('/').some((part) => part.startsWith('.'))) return false;
+  let real: string;
+  try {
+    real = realpathSync(join(root, pathname));
+  } catch {
+    return true; // not there: the static route answers 404
+  }
+  return liesInside(root, real);
+}
+
 export async function registerWebApp(
   app: FastifyInstance,
   staticDir: string,
@@ -27,7 +43,13 @@ export async function registerWebApp(
     reply.header('Cache-Control', 'no-cache').type('text/javascript; charset=utf-8').send(script),
   );
   if (existsSync(join(staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: staticDir, index: ['index.html'] });
+    const root = realpathSync(staticDir);
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      index: ['index.html'],
+      dotfiles: 'ignore',
+      allowedPath: (pathname) => servable(root, pathname),
+    });
     return;
   }
   const notBuilt = async (_request: unknown, reply: FastifyReply) =>

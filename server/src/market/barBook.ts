@@ -3,16 +3,30 @@ import type { MarketFeed, Quote } from './feed.js';
 import { pointScale } from './pairs.js';
 
 const DAY = 86_400;
+// Closed bars a failing store can hold back: a day of all pairs, then the oldest give way.
+const UNSAVED_MAX = 21 * 1440;
 
-/** Turns the feed's ticks into minute bars (kept in the store) and tracks each pair's day open. */
+/** Told when a store write fails and when one works again. */
+export interface StoreWatch {
+  failed(where: string, error: unknown): void;
+  succeeded(): void;
+}
+
+/**
+ * Turns the feed's ticks into minute bars (kept in the store) and tracks each pair's day open.
+ * The ticks come from a timer, outside any request: a store that fails must not stop them, so
+ * closed bars wait in memory until the store takes them again.
+ */
 export class BarBook {
   private readonly current = new Map<string, Bar>();
   private readonly dayOpens = new Map<string, number>();
+  private unsaved: Array<[string, Bar]> = [];
   private day = -1;
 
   constructor(
     private readonly bars: BarsRepo,
     private readonly retentionDays: number,
+    private readonly store: StoreWatch = { failed() {}, succeeded() {} },
   ) {}
 
   attach(feed: MarketFeed): void {
@@ -35,12 +49,37 @@ export class BarBook {
         bar.close = price;
       }
       if (!this.dayOpens.has(quote.pair)) {
-        this.dayOpens.set(quote.pair, this.bars.firstSince(quote.pair, this.day)?.open ?? price);
+        this.dayOpens.set(quote.pair, this.storedDayOpen(quote.pair) ?? price);
       }
     }
-    for (const [pair, bar] of rolled) this.bars.save(pair, [bar]);
-    if (rolled.length > 0 && rolled[0]![1].minute % 3600 === 0) {
-      this.bars.pruneBefore(rolled[0]![1].minute - this.retentionDays * DAY);
+    if (rolled.length === 0) return;
+    this.unsaved.push(...rolled);
+    if (this.unsaved.length > UNSAVED_MAX) this.unsaved = this.unsaved.slice(-UNSAVED_MAX);
+    this.saveWaiting(rolled[0]![1].minute % 3600 === 0 ? rolled[0]![1].minute : undefined);
+  }
+
+  private storedDayOpen(pair: string): number | undefined {
+    try {
+      return this.bars.firstSince(pair, this.day)?.open;
+    } catch (error) {
+      this.store.failed('reading the day open', error);
+      return undefined;
+    }
+  }
+
+  private saveWaiting(pruneAt: number | undefined): void {
+    let saved = 0;
+    try {
+      for (const [pair, bar] of this.unsaved) {
+        this.bars.save(pair, [bar]);
+        saved++;
+      }
+      this.unsaved = [];
+      if (pruneAt !== undefined) this.bars.pruneBefore(pruneAt - this.retentionDays * DAY);
+      this.store.succeeded();
+    } catch (error) {
+      this.unsaved.splice(0, saved);
+      this.store.failed('saving minute bars', error);
     }
   }
 
@@ -73,9 +112,10 @@ export class BarBook {
     return merged;
   }
 
-  /** Writes the bars still being built, so a restart keeps them. */
+  /** Writes the bars still waiting or being built, so a restart keeps them. */
   flush(): void {
-    for (const [pair, bar] of this.current) this.bars.save(pair, [bar]);
+    this.unsaved.push(...this.current);
+    this.saveWaiting(undefined);
   }
 
   private rollDay(minute: number): void {
