@@ -36,6 +36,8 @@ async function freePort(): Promise<number> {
 
 export interface RunningServer {
   origin: string;
+  /** The server's SQLite file, for tests that check what it stored. */
+  dbFile: string;
   stop(): Promise<void>;
 }
 
@@ -43,6 +45,7 @@ export interface RunningServer {
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'kestova-e2e-'));
+  const dbFile = join(dataDir, 'kestova.sqlite');
   const child: ChildProcess = spawn(
     join(repoRoot, 'node_modules/.bin/tsx'),
     [join(repoRoot, 'server/src/main.ts')],
@@ -52,7 +55,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
         ...process.env,
         KESTOVA_HOST: '127.0.0.1',
         KESTOVA_PORT: String(port),
-        KESTOVA_DB_FILE: join(dataDir, 'kestova.sqlite'),
+        KESTOVA_DB_FILE: dbFile,
         KESTOVA_API_TOKEN: API_TOKEN,
         KESTOVA_STATIC_DIR: join(repoRoot, 'app/dist'),
         KESTOVA_MARKET_CONTROL_SECRET: MARKET_CONTROL_SECRET,
@@ -86,6 +89,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   }
   return {
     origin,
+    dbFile,
     stop: async () => {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));

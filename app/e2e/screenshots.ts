@@ -4,10 +4,11 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { closePhone, launchPhone, repoRoot, startServer, waitForTabBar } from './harness';
 import { alertShots } from './shots/alert_shots';
+import { settingShots } from './shots/setting_shots';
 import { shellShots } from './shots/shell_shots';
 import type { Shot } from './shots/shot';
 
-const shots: Shot[] = [...shellShots, ...alertShots];
+const shots: Shot[] = [...shellShots, ...alertShots, ...settingShots];
 
 // A string, not a function: the test runner's transform would add helpers the page lacks.
 const RIPPLES_GONE = `(() => {

@@ -38,6 +38,12 @@ describe('recommendations, messages and push tokens', () => {
     ['no e-mail', { message: 'hi' }],
     ['an empty e-mail', { email: '', message: 'hi' }],
     ['an e-mail without @', { email: 'nobody', message: 'hi' }],
+    ['an e-mail with two @', { email: 'me@home@example.test', message: 'hi' }],
+    ['an e-mail with a blank inside', { email: 'me @example.test', message: 'hi' }],
+    ['an e-mail with an ideographic space', { email: 'me\u3000x@example.test', message: 'hi' }],
+    ['an e-mail with nothing before the @', { email: '@example.test', message: 'hi' }],
+    ['an e-mail with a line break', { email: 'me@example.test\nBcc: x@y', message: 'hi' }],
+    ['an e-mail of 255 characters', { email: `${'a'.repeat(242)}@example.test`, message: 'hi' }],
     ['no message', { email: 'me@example.test' }],
     ['a blank message', { email: 'me@example.test', message: '   ' }],
     ['a bare key as message', { email: 'me@example.test', message: null }],
@@ -49,6 +55,23 @@ describe('recommendations, messages and push tokens', () => {
         "SELECT m.id FROM user_messages m JOIN accounts a ON a.id = m.account_id WHERE a.uuid = 'msg-bad'",
       ),
     ).toEqual([]);
+  });
+
+  it.each([
+    ['a plain address', 'me@example.test', 'me@example.test'],
+    ['tags and sub-domains', 'first.last+fx@mail.example.co.jp', 'first.last+fx@mail.example.co.jp'],
+    ['letters beyond ASCII', '名前@例え.jp', '名前@例え.jp'],
+    ['a domain without a dot', 'admin@localhost', 'admin@localhost'],
+    ['blanks around it, which are dropped', '  me@example.test ', 'me@example.test'],
+  ])('takes %s as the reply address', async (name, email, stored) => {
+    const uuid = `msg-ok-${name.replace(/\W+/g, '-')}`;
+    const me = new AppClient(server.base, TOKEN, deviceRecord(uuid));
+    expect((await me.post('/user_message', { email, message: 'hi' })).json).toEqual({ success: true });
+    const rows = server.query<{ email: string }>(
+      'SELECT m.email FROM user_messages m JOIN accounts a ON a.id = m.account_id WHERE a.uuid = ?',
+      uuid,
+    );
+    expect(rows).toEqual([{ email: stored }]);
   });
 
   it('keeps the push token of the device record with its platform and language', async () => {

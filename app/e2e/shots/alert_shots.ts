@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { openTab, type Shot } from './shot';
+import { openTab, type Shot, selectSubTab } from './shot';
 
 // Steps by structure, not by text, so that they work in every language; the browser tests
 // of the Alert tab use them too.
@@ -7,7 +7,6 @@ import { openTab, type Shot } from './shot';
 export const alertKinds = ['rate', 'abrupt', 'just', 'economic'] as const;
 export type AlertKind = (typeof alertKinds)[number];
 
-const subTabButtons = (page: Page) => page.locator('.sub-tab-toolbar ion-segment-button');
 export const editor = (page: Page) => page.locator('.route-page .alert-detail');
 export const editorSelects = (page: Page) => editor(page).locator('.alert-detail-card select');
 export const alertRows = (page: Page) => page.locator('.sub-tab-content button.alert-row');
@@ -25,15 +24,7 @@ async function editorReady(page: Page): Promise<void> {
 export async function openAlertList(page: Page, kind: AlertKind = 'rate'): Promise<void> {
   await openTab(page, 'alert');
   const index = alertKinds.indexOf(kind);
-  const button = subTabButtons(page).nth(index);
-  if (index > 0) await button.click();
-  await page.waitForFunction(
-    (i) =>
-      document
-        .querySelectorAll('.sub-tab-toolbar ion-segment-button')
-        [i]?.classList.contains('segment-button-checked'),
-    index,
-  );
+  await selectSubTab(page, index);
   await page.locator('.sub-tab-content').nth(index).locator('.alert-row').first().waitFor();
 }
 

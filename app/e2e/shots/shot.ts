@@ -17,3 +17,18 @@ export async function openTab(page: Page, name: TabName): Promise<void> {
   await tab.tap();
   await tab.and(page.getByRole('tab', { selected: true })).waitFor();
 }
+
+/** Chooses a sub-tab of the shown tab by its place, and waits until it is the selected one. */
+export async function selectSubTab(page: Page, index: number): Promise<void> {
+  const button = page.locator('.sub-tab-toolbar ion-segment-button').nth(index);
+  if (!(await button.evaluate((element) => element.classList.contains('segment-button-checked')))) {
+    await button.click();
+  }
+  await page.waitForFunction(
+    (i) =>
+      document
+        .querySelectorAll('.sub-tab-toolbar ion-segment-button')
+        [i]?.classList.contains('segment-button-checked'),
+    index,
+  );
+}

@@ -58,3 +58,11 @@ export function hasControlCharacters(value: string): boolean {
   }
   return /\p{Surrogate}/u.test(value);
 }
+
+/**
+ * An e-mail address as the server takes it: one "@" with something on each side, no white space
+ * and no control characters. Whether the domain exists is the mail server's business.
+ */
+export function isEmailAddress(value: string): boolean {
+  return /^[^\s@]+@[^\s@]+$/u.test(value) && !hasControlCharacters(value);
+}

@@ -4,7 +4,7 @@ import { maxAlertCount, netAssets, summarize, summaryOf } from '../game/portfoli
 import { resetGameAccount } from '../game/reset.js';
 import { accountTransaction } from '../game/transaction.js';
 import { accountOf } from '../http/access.js';
-import { hasControlCharacters, type Query, readText } from '../http/args.js';
+import { hasControlCharacters, isEmailAddress, type Query, readText } from '../http/args.js';
 import type { Account, AccountEdit } from '../repo/accounts.js';
 
 const NICKNAME_MAX = 30;
@@ -51,7 +51,7 @@ function readForm(json: string): AccountForm | undefined {
   ) {
     return undefined;
   }
-  if (email !== '' && !/^[^\s@]+@[^\s@]+$/.test(email)) return undefined;
+  if (email !== '' && !isEmailAddress(email)) return undefined;
   return { nickname, invite_key: inviteKey, email, alert_type: alertType, reset: reset === 1 };
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
-import { hasControlCharacters, type Query, readText } from '../http/args.js';
+import { hasControlCharacters, isEmailAddress, type Query, readText } from '../http/args.js';
 
 const EMAIL_MAX = 254;
 
@@ -11,13 +11,7 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
     const query = request.query as Query;
     const email = readText(query, 'email', 3, EMAIL_MAX)?.trim();
     const message = readText(query, 'message', 1, ctx.settings.account.messageMaxLength);
-    if (
-      email === undefined ||
-      !/^[^\s@]+@[^\s@]+$/.test(email) ||
-      hasControlCharacters(email) ||
-      message === undefined ||
-      message.trim() === ''
-    ) {
+    if (email === undefined || !isEmailAddress(email) || message === undefined || message.trim() === '') {
       return { success: false };
     }
     ctx.content.saveUserMessage(request.accountId, email, message, ctx.now());

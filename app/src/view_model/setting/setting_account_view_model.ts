@@ -65,6 +65,26 @@ export class SettingAccountViewModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  // The text fields' view of the record: empty while none has loaded, and typing then keeps nothing.
+  get nicknameText(): string {
+    return memberText(this.accountRecord, 'nickname');
+  }
+  set nicknameText(text: string) {
+    this.onChangedNickname(text);
+  }
+  get inviteKeyText(): string {
+    return memberText(this.accountRecord, 'invite_key');
+  }
+  set inviteKeyText(text: string) {
+    this.onChangedInviteKey(text);
+  }
+  get emailText(): string {
+    return memberText(this.accountRecord, 'email');
+  }
+  set emailText(text: string) {
+    this.onChangedAccountEmail(text);
+  }
+
   onChangeLang(code: string): void {
     this.currentLang = code;
     this.notifyListeners();

@@ -1,12 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../../const/config';
 import { AppLocale, LocaleSettings } from '../../i18n/strings.g';
 import { RouteStack } from '../../nav/route_stack';
 import { setPlatform } from '../../platform/platform';
 import { fakePlatform } from '../../platform/testing/fake_platform';
+import { LicenseService } from '../../service/license_service';
 import { LICENSE_PAGE, SettingAppinfoViewModel } from './setting_appinfo_view_model';
 
-afterEach(() => LocaleSettings.setLocale(AppLocale.en));
+afterEach(() => {
+  LocaleSettings.setLocale(AppLocale.en);
+  vi.restoreAllMocks();
+});
 
 describe('app information', () => {
   it.each([
@@ -41,10 +45,25 @@ describe('app information', () => {
     expect(platform.opened).toEqual(['https://kestova.example/page-terms.html']);
   });
 
-  it('opens the licence page above the tab', async () => {
-    setPlatform(fakePlatform());
+  it('opens the licence page above the tab, and reads the list again after a failed read', async () => {
+    const entry = { name: 'react', version: '19.3.1', license: 'MIT', text: 'MIT License ...' };
+    const load = vi.spyOn(LicenseService, 'loadLicenses').mockResolvedValueOnce(null);
+    load.mockResolvedValue([entry]);
     const stack = new RouteStack();
-    void new SettingAppinfoViewModel().onTapLicense({ navigator: stack, mounted: true });
-    expect(stack.top?.route).toEqual({ kind: 'page', page: LICENSE_PAGE, props: {} });
+    const screen = { navigator: stack, mounted: true };
+    const model = new SettingAppinfoViewModel();
+    for (const [entries, failed] of [
+      [[], true],
+      [[entry], false],
+      [[entry], false],
+    ] as const) {
+      const closed = model.onTapLicense(screen);
+      expect(stack.top?.route).toEqual({ kind: 'page', page: LICENSE_PAGE, props: {} });
+      await vi.waitFor(() => expect(model.licenseEntries).not.toBeNull());
+      expect(model).toMatchObject({ licenseEntries: entries, licenseLoadFailed: failed });
+      stack.pop();
+      await closed;
+    }
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

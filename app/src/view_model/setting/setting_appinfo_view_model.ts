@@ -3,6 +3,7 @@ import { t } from '../../i18n/strings.g';
 import { ChangeNotifier } from '../../mvvm/change_notifier';
 import type { ScreenContext } from '../../nav/route_stack';
 import { getPlatform } from '../../platform/platform';
+import { type LicenseEntry, LicenseService } from '../../service/license_service';
 import { CommonUtil } from '../../util/common_util';
 
 export interface InfoEntry {
@@ -16,6 +17,9 @@ export const LICENSE_PAGE = 'SettingLicenseView';
 /** Facts about the app, its links and the review button. */
 export class SettingAppinfoViewModel extends ChangeNotifier {
   infoEntries: InfoEntry[] = [];
+  /** The licence page's list: null while it loads, empty when it could not be read. */
+  licenseEntries: LicenseEntry[] | null = null;
+  licenseLoadFailed = false;
 
   async initViewData(): Promise<void> {
     const { appName, version } = await getPlatform().device.packageInfo();
@@ -41,8 +45,19 @@ export class SettingAppinfoViewModel extends ChangeNotifier {
     }
   }
 
-  onTapLicense(screen: ScreenContext): Promise<unknown> {
-    return screen.navigator.push({ kind: 'page', page: LICENSE_PAGE, props: {} });
+  /** Opens the licence page, which shows the list once it has been read. */
+  async onTapLicense(screen: ScreenContext): Promise<void> {
+    const closed = screen.navigator.push({ kind: 'page', page: LICENSE_PAGE, props: {} });
+    if (this.licenseEntries === null || this.licenseLoadFailed) {
+      this.licenseEntries = null;
+      this.licenseLoadFailed = false;
+      this.notifyListeners();
+      const list = await LicenseService.loadLicenses();
+      this.licenseEntries = list ?? [];
+      this.licenseLoadFailed = list === null;
+      this.notifyListeners();
+    }
+    await closed;
   }
 
   onPressedReview(): Promise<void> {

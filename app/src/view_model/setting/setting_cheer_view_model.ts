@@ -21,6 +21,14 @@ export class SettingCheerViewModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The e-mail field's view of the record: empty while none has loaded. */
+  get emailText(): string {
+    return memberText(this.accountRecord, 'email');
+  }
+  set emailText(text: string) {
+    this.onChangedAccountEmail(text);
+  }
+
   onChangedAccountEmail(text: string): void {
     if (this.accountRecord !== null) this.accountRecord.email = text;
   }
