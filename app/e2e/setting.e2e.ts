@@ -1,7 +1,14 @@
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_TOKEN, closePhone, launchPhone, type RunningServer, startServer } from './harness';
+import {
+  API_TOKEN,
+  closePhone,
+  launchPhone,
+  type RunningServer,
+  startServer,
+  waitForTabBar,
+} from './harness';
 import { editor, openAlertList, openNewEditor } from './shots/alert_shots';
 import { openLicensePage, openSetting, settingScreen } from './shots/setting_shots';
 
@@ -20,7 +27,7 @@ async function onPhone(
   try {
     await prepare?.(page, context);
     await page.goto(server.origin);
-    await page.locator('ion-tab-bar.hydrated').waitFor();
+    await waitForTabBar(page);
     await run(page, context);
   } finally {
     await closePhone(context);
@@ -131,7 +138,7 @@ describe('the account settings in a phone browser', () => {
       expect(await save(page)).toBe('Has been saved.');
       for (const label of ['经济指标', '外汇', '模拟交易', '通知', '设定'])
         await bottomTab(page, label).waitFor();
-      expect(await page.locator('.sub-tab-title ion-title').textContent()).toBe('设定');
+      expect(await page.locator('.sub-tab-header .title-bar-title').textContent()).toBe('设定');
       expect(await storedPreference(page, 'data_currentLang')).toBe('zh');
 
       await account(page).getByLabel('语言').selectOption({ label: '日本語' });
