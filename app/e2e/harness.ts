@@ -59,6 +59,10 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
         KESTOVA_API_TOKEN: API_TOKEN,
         KESTOVA_STATIC_DIR: join(repoRoot, 'app/dist'),
         KESTOVA_MARKET_CONTROL_SECRET: MARKET_CONTROL_SECRET,
+        // One loopback address plays every phone of the tests, faster than people would.
+        KESTOVA_WRITES_PER_MINUTE_ADDRESS: '100000',
+        KESTOVA_ACCOUNTS_PER_HOUR_ADDRESS: '100000',
+        KESTOVA_WRITES_PER_MINUTE_DEVICE: '100000',
         ...extraEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

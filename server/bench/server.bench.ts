@@ -34,6 +34,9 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     KESTOVA_LOG_LEVEL: 'error',
     // room for the alerts and for every order of the run
     KESTOVA_ALERT_LIMIT: '1000',
+    // The load comes from one device on one address: throughput is measured, not the limits.
+    KESTOVA_WRITES_PER_MINUTE_DEVICE: '1000000000',
+    KESTOVA_WRITES_PER_MINUTE_ADDRESS: '1000000000',
     KESTOVA_INITIAL_ASSETS: '1000000000000000',
   },
   stdio: ['ignore', 'pipe', 'inherit'],

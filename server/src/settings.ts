@@ -24,6 +24,22 @@ export interface AccountRules {
   reviewIntervalDays: number;
   reviewPlatforms: string[];
   messageMaxLength: number;
+  /** Alerts an account may keep, switched on or not. */
+  alertMax: number;
+  /** Messages to the administrator an account may leave in a day. */
+  messagesPerDay: number;
+}
+
+/**
+ * The access token ships inside every build, so it tells the app from strangers but not one user
+ * from another: these hold per device and per client address.
+ */
+export interface AbuseLimits {
+  writesPerMinuteDevice: number;
+  writesPerMinuteAddress: number;
+  accountsPerHourAddress: number;
+  rankingSize: number;
+  rankingRefreshMs: number;
 }
 
 export interface Settings {
@@ -51,6 +67,7 @@ export interface Settings {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug';
   game: GameRules;
   account: AccountRules;
+  limits: AbuseLimits;
   /** FCM, APNs and SMTP, each off until set. */
   delivery: DeliverySettings;
   /** An extra certificate authority (PEM) trusted for outgoing Web Push calls; empty for none. */
@@ -219,6 +236,15 @@ export function readSettings(env: Env = process.env): SettingsResult {
       reviewIntervalDays: number('KESTOVA_REVIEW_INTERVAL_DAYS', 30, 0, 3650),
       reviewPlatforms: reviewPlatforms.length > 0 ? reviewPlatforms : ['ios', 'android'],
       messageMaxLength: number('KESTOVA_MESSAGE_MAX_LENGTH', 2000, 1, 20_000),
+      alertMax: number('KESTOVA_ALERT_MAX', 200, 1, 100_000),
+      messagesPerDay: number('KESTOVA_MESSAGES_PER_DAY', 10, 1, 1_000_000),
+    },
+    limits: {
+      writesPerMinuteDevice: number('KESTOVA_WRITES_PER_MINUTE_DEVICE', 60, 1, 1_000_000_000),
+      writesPerMinuteAddress: number('KESTOVA_WRITES_PER_MINUTE_ADDRESS', 300, 1, 1_000_000_000),
+      accountsPerHourAddress: number('KESTOVA_ACCOUNTS_PER_HOUR_ADDRESS', 30, 1, 1_000_000_000),
+      rankingSize: number('KESTOVA_RANKING_SIZE', 100, 1, 10_000),
+      rankingRefreshMs: number('KESTOVA_RANKING_REFRESH_MS', 5000, 0, 3_600_000),
     },
     delivery: delivery.ok
       ? delivery.settings

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
 import { testCertificate, webPushReceiver } from './deliveryFakes.js';
-import { CONTROL_SECRET } from './support/server.js';
+import { CONTROL_SECRET, TEST_LIMITS } from './support/server.js';
 import { until } from './support/until.js';
 import { moveMarket, webPhone } from './support/webPhone.js';
 
@@ -45,6 +45,7 @@ async function startProcess(): Promise<{ base: string; child: ChildProcess; exit
       KESTOVA_FEED_HISTORY_DAYS: '1',
       KESTOVA_MARKET_CONTROL: '1',
       KESTOVA_MARKET_CONTROL_SECRET: CONTROL_SECRET,
+      ...TEST_LIMITS,
       KESTOVA_PUSH_CA_FILE: join(dir, 'ca.pem'),
       KESTOVA_PUSH_ALLOWED_HOSTS: '127.0.0.1',
     },

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
 import type { Account } from '../repo/accounts.js';
 import { type DeviceInfo, parseDeviceInfo } from './device.js';
+import { clientKey, RateLimiter } from './rateLimiter.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -31,9 +32,16 @@ export function tokenMatcher(expected: string): (given: unknown) => boolean {
   return (given) => typeof given === 'string' && timingSafeEqual(digest(given), expectedDigest);
 }
 
-/** Checks the access token and the device record, then finds or makes the device's account. */
+const HOUR_MS = 3_600_000;
+const MINUTE_MS = 60_000;
+
+/**
+ * Checks the access token and the device record, then finds or makes the device's account. Every
+ * new uuid is an account, so accounts are made at a bounded rate per client address.
+ */
 export function accessHook(ctx: Context) {
   const tokenOk = tokenMatcher(ctx.settings.apiToken);
+  const newAccounts = new RateLimiter(ctx.settings.limits.accountsPerHourAddress, HOUR_MS);
   return async (request: FastifyRequest, reply: FastifyReply) => {
     if (!tokenOk(request.headers.api_token)) {
       return reply.code(401).send({ success: false });
@@ -43,12 +51,34 @@ export function accessHook(ctx: Context) {
       return reply.send({ success: false });
     }
     request.device = device;
-    request.accountId = ctx.accounts.idOf(
-      device.platform,
-      device.uuid,
-      device.lang,
-      ctx.settings.game.initialAssets,
-      ctx.now(),
-    );
+    const known = ctx.accounts.find(device.platform, device.uuid);
+    if (known === undefined && !newAccounts.take(clientKey(request.ip), ctx.now())) {
+      return reply.code(429).send({ success: false });
+    }
+    request.accountId =
+      known ??
+      ctx.accounts.idOf(
+        device.platform,
+        device.uuid,
+        device.lang,
+        ctx.settings.game.initialAssets,
+        ctx.now(),
+      );
+  };
+}
+
+const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** Writes fill the store: each device and each client address gets a bounded rate of them. */
+export function writeLimitHook(ctx: Context) {
+  const limits = ctx.settings.limits;
+  const perDevice = new RateLimiter(limits.writesPerMinuteDevice, MINUTE_MS);
+  const perAddress = new RateLimiter(limits.writesPerMinuteAddress, MINUTE_MS);
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (READS.has(request.method)) return;
+    const now = ctx.now();
+    if (!perDevice.take(String(request.accountId), now) || !perAddress.take(clientKey(request.ip), now)) {
+      return reply.code(429).send({ success: false });
+    }
   };
 }

@@ -6,7 +6,7 @@ import { alertHistoryRoutes } from '../routes/alertHistory.js';
 import { contentRoutes } from '../routes/content.js';
 import { positionRoutes } from '../routes/position.js';
 import { rateRoutes } from '../routes/rate.js';
-import { accessHook } from './access.js';
+import { accessHook, writeLimitHook } from './access.js';
 
 export const API_PREFIX = '/kestova-api/api';
 
@@ -16,6 +16,7 @@ export function apiPlugin(ctx: Context) {
     api.decorateRequest('accountId', 0);
     api.decorateRequest('device', null as never);
     api.addHook('onRequest', accessHook(ctx));
+    api.addHook('preHandler', writeLimitHook(ctx));
     accountRoutes(api, ctx);
     alertRoutes(api, ctx);
     alertHistoryRoutes(api, ctx);

@@ -1,3 +1,5 @@
+import { hasControlCharacters } from './args.js';
+
 /** The device record the app sends in the `device_info` header. */
 export interface DeviceInfo {
   pushToken: string;
@@ -21,6 +23,9 @@ const LIMITS: Record<string, number> = {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** The platforms the app runs on; anything else is no app of ours. */
+export const PLATFORMS = ['ios', 'android', 'web'] as const;
+
 /**
  * Node hands header values over as Latin-1; the record is UTF-8 JSON, so the bytes are decoded again.
  * Answers null for anything that is not a readable record with a uuid.
@@ -43,7 +48,9 @@ export function parseDeviceInfo(header: string | string[] | undefined): DeviceIn
   const read = (key: string): string => (fields[key] as string | undefined) ?? '';
   const uuid = read('uuid').trim();
   const platform = read('platform');
-  if (uuid === '' || !/^[a-z]{1,16}$/.test(platform)) return null;
+  if (uuid === '' || !(PLATFORMS as readonly string[]).includes(platform)) return null;
+  // Kept in the store and shown in lists: no control characters.
+  if (hasControlCharacters(uuid) || hasControlCharacters(read('app_version'))) return null;
   const lang = read('lang');
   return {
     pushToken: read('push_token'),

@@ -20,6 +20,12 @@ export interface Account {
   created_at: number;
 }
 
+export interface RankingEntry {
+  id: number;
+  nickname: string;
+  balance: number;
+}
+
 export interface AccountEdit {
   nickname: string;
   invite_key: string;
@@ -28,11 +34,17 @@ export interface AccountEdit {
 }
 
 export interface AccountsRepo {
+  /** The id of the device's account, if it has one. */
+  find(platform: string, uuid: string): number | undefined;
   /** The id of the device's account, made on first contact. */
   idOf(platform: string, uuid: string, lang: string, balance: number, now: number): number;
   byId(id: number): Account | undefined;
   byKey(accountKey: string): Account | undefined;
   all(): Account[];
+  /** The richest accounts without open positions (whose net assets are their balance), best first. */
+  richestWithoutPositions(limit: number): RankingEntry[];
+  /** Every account with an open position. */
+  withPositions(): RankingEntry[];
   update(id: number, edit: AccountEdit): void;
   /** Counts the invitation for the inviter unless this account gave one already or the inviter is full. */
   grantInviteBonus(invitedId: number, inviterId: number, max: number): void;
@@ -66,6 +78,15 @@ export function accountsRepo(db: Db): AccountsRepo {
   const byId = db.prepare<[number], Account>('SELECT * FROM accounts WHERE id = ?');
   const byKey = db.prepare<[string], Account>('SELECT * FROM accounts WHERE account_key = ?');
   const all = db.prepare<[], Account>('SELECT * FROM accounts ORDER BY id');
+  const richest = db.prepare<[number], RankingEntry>(
+    `SELECT id, nickname, balance FROM accounts a
+     WHERE NOT EXISTS (SELECT 1 FROM positions p WHERE p.account_id = a.id AND p.closed_at IS NULL)
+     ORDER BY balance DESC, id LIMIT ?`,
+  );
+  const withPositions = db.prepare<[], RankingEntry>(
+    `SELECT id, nickname, balance FROM accounts a
+     WHERE EXISTS (SELECT 1 FROM positions p WHERE p.account_id = a.id AND p.closed_at IS NULL)`,
+  );
   const insert = db.prepare(
     `INSERT INTO accounts (platform, uuid, account_key, lang, balance, created_at) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (platform, uuid) DO NOTHING`,
@@ -92,11 +113,17 @@ export function accountsRepo(db: Db): AccountsRepo {
     if (giveBonus.run(invitedId).changes === 1) takeBonus.run(inviterId, max);
   });
 
+  const find = (platform: string, uuid: string) => {
+    const key = `${platform}\u0000${uuid}`;
+    const known = ids.get(key) ?? byDevice.get(platform, uuid)?.id;
+    return known === undefined ? undefined : remember(key, known);
+  };
   return {
+    find,
     idOf(platform, uuid, lang, balance, now) {
       const key = `${platform}\u0000${uuid}`;
-      const known = ids.get(key) ?? byDevice.get(platform, uuid)?.id;
-      if (known !== undefined) return remember(key, known);
+      const known = find(platform, uuid);
+      if (known !== undefined) return known;
       let accountKey = newAccountKey();
       while (keyTaken.get(accountKey) !== undefined) accountKey = newAccountKey();
       insert.run(platform, uuid, accountKey, lang, balance, now);
@@ -105,6 +132,8 @@ export function accountsRepo(db: Db): AccountsRepo {
     byId: (id) => byId.get(id),
     byKey: (accountKey) => byKey.get(accountKey),
     all: () => all.all(),
+    richestWithoutPositions: (limit) => richest.all(limit),
+    withPositions: () => withPositions.all(),
     update(id, edit) {
       update.run(edit.nickname, edit.invite_key, edit.email, edit.alert_type, id);
     },

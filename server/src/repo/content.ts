@@ -3,6 +3,7 @@ import type { Db } from '../db/database.js';
 export interface ContentRepo {
   recommendations(): Array<{ html: string }>;
   saveUserMessage(accountId: number, email: string, message: string, now: number): void;
+  messagesSince(accountId: number, since: number): number;
   savePushToken(
     token: string,
     accountId: number,
@@ -21,6 +22,9 @@ export function contentRepo(db: Db): ContentRepo {
   );
   const message = db.prepare(
     'INSERT INTO user_messages (account_id, email, message, created_at) VALUES (?, ?, ?, ?)',
+  );
+  const messagesSince = db.prepare<[number, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM user_messages WHERE account_id = ? AND created_at > ?',
   );
   // A token moves with its device: the latest account and language that sent it win.
   const token = db.prepare(
@@ -42,6 +46,7 @@ export function contentRepo(db: Db): ContentRepo {
     saveUserMessage(accountId, email, text, now) {
       message.run(accountId, email, text, now);
     },
+    messagesSince: (accountId, since) => messagesSince.get(accountId, since)!.n,
     savePushToken(value, accountId, platform, lang, appVersion, now, keep) {
       saveAndTrim(() => token.run(value, accountId, platform, lang, appVersion, now), accountId, keep);
     },

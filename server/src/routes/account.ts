@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
-import { maxAlertCount, netAssets, summarize, summaryOf } from '../game/portfolio.js';
+import { maxAlertCount, netAssets, summaryOf } from '../game/portfolio.js';
+import { rankingBoard } from '../game/ranking.js';
 import { resetGameAccount } from '../game/reset.js';
 import { accountTransaction } from '../game/transaction.js';
 import { accountOf } from '../http/access.js';
@@ -110,21 +111,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     };
   });
 
-  app.get('/account/ranking', async () => {
-    const openByAccount = new Map<number, ReturnType<Context['positions']['openOfAll']>>();
-    for (const position of ctx.positions.openOfAll()) {
-      const list = openByAccount.get(position.account_id) ?? [];
-      list.push(position);
-      openByAccount.set(position.account_id, list);
-    }
-    const records = ctx.accounts
-      .all()
-      .map((account) => ({
-        id: account.id,
-        nickname: account.nickname,
-        total: netAssets(summarize(ctx, account.balance, openByAccount.get(account.id) ?? [])),
-      }))
-      .sort((a, b) => b.total - a.total || a.id - b.id);
-    return { success: true, records };
-  });
+  const ranking = rankingBoard(ctx);
+  app.get('/account/ranking', async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(`{"success":true,"records":${ranking.json()}}`),
+  );
 }

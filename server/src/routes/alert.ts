@@ -79,6 +79,9 @@ export function alertRoutes(app: FastifyInstance, ctx: Context): void {
     const save = readAlertSave(request.query as Query);
     if (save === undefined) return { success: false };
     if (save.enabled && overLimit(request, 0)) return { success: true, is_alert_over: true };
+    // Alerts switched off count too: each is a stored row and a line in the lists.
+    if (ctx.alerts.countAll(request.accountId) >= rules.alertMax)
+      return { success: true, is_alert_over: true };
     const status = save.enabled ? ALERT_ON : ALERT_OFF;
     const id = ctx.alerts.insert(request.accountId, save.fields, status, ctx.now());
     watchStored(request.accountId, id);

@@ -10,6 +10,16 @@ export const TOKEN = 'test-token-123';
 export const API = '/kestova-api/api';
 /** The market control secret every test server is given (the route itself is off unless asked for). */
 export const CONTROL_SECRET = 'test-control-secret-0123';
+/**
+ * Every test talks from one loopback address, many of them from one device, faster than any
+ * person: the abuse limits are raised for them, and the tests of the limits set their own.
+ */
+export const TEST_LIMITS: Record<string, string> = {
+  KESTOVA_WRITES_PER_MINUTE_DEVICE: '1000000',
+  KESTOVA_WRITES_PER_MINUTE_ADDRESS: '1000000',
+  KESTOVA_ACCOUNTS_PER_HOUR_ADDRESS: '1000000',
+  KESTOVA_RANKING_REFRESH_MS: '0',
+};
 
 export interface TestServer {
   base: string;
@@ -46,6 +56,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     KESTOVA_FEED_HISTORY_DAYS: '1',
     KESTOVA_LOG_LEVEL: 'fatal',
     KESTOVA_MARKET_CONTROL_SECRET: CONTROL_SECRET,
+    ...TEST_LIMITS,
     ...options.env,
   });
   if (!result.ok) throw new Error(result.errors.join('; '));
