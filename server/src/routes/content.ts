@@ -17,9 +17,7 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
       !isEmailAddress(email) ||
       message === undefined ||
       message.trim() === '' ||
-      hasControlCharacters(message.replace(/
-?
-/g, ''))
+      hasControlCharacters(message.replace(/\r?\n/g, ''))
     ) {
       return { success: false };
     }
