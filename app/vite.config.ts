@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import license from 'rollup-plugin-license';
-import { build, defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, loadEnv, type Plugin } from 'vite';
+import { compressedCopies, contentSecurityPolicyMeta } from './vite.production';
 
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
@@ -41,6 +42,7 @@ function serviceWorkerBuild(): Plugin {
         root,
         logLevel: 'warn',
         define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+        plugins: [compressedCopies()],
         build: {
           outDir,
           emptyOutDir: false,
@@ -84,13 +86,20 @@ function bundledLicences(): Plugin {
   }) as Plugin;
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [react(), ionicComponentsTreeShaking(), bundledLicences(), serviceWorkerBuild()],
+  plugins: [
+    react(),
+    ionicComponentsTreeShaking(),
+    bundledLicences(),
+    serviceWorkerBuild(),
+    contentSecurityPolicyMeta(loadEnv(mode, import.meta.dirname, 'VITE_KESTOVA_')),
+    compressedCopies(),
+  ],
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 800,
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
-});
+}));

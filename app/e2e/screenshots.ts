@@ -3,12 +3,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { closePhone, launchPhone, repoRoot, startServer, waitForTabBar } from './harness';
-import { alertShots } from './shots/alert_shots';
-import { settingShots } from './shots/setting_shots';
-import { shellShots } from './shots/shell_shots';
-import type { Shot } from './shots/shot';
+import { everyScreen } from './shots/every_screen';
 
-const shots: Shot[] = [...shellShots, ...alertShots, ...settingShots];
+const shots = everyScreen;
 
 // A string, not a function: the test runner's transform would add helpers the page lacks.
 const RIPPLES_GONE = `(() => {

@@ -1,5 +1,6 @@
 import { realpathSync } from 'node:fs';
 import { dirname, relative, resolve } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import { alerting } from './alerting.js';
@@ -9,6 +10,7 @@ import { isStoreError, StoreHealth } from './db/storeHealth.js';
 import { API_PREFIX, apiPlugin } from './http/api.js';
 import { parseQuery } from './http/args.js';
 import { liesInside } from './http/folders.js';
+import { securityHeaders } from './http/securityHeaders.js';
 import { registerWebApp } from './http/webApp.js';
 import { BarBook } from './market/barBook.js';
 import { ControlledFeed } from './market/controlledFeed.js';
@@ -86,6 +88,7 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
     now,
   };
 
+  const setSecurityHeaders = securityHeaders();
   const app = Fastify({
     logger: { level: settings.logLevel },
     // Request lines would carry query strings (e-mail addresses, messages) into the log.
@@ -94,7 +97,8 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
     routerOptions: { querystringParser: parseQuery },
     forceCloseConnections: true,
     // A URL the router cannot read gets the same plain refusal as any other bad request.
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (error, request, reply) => {
+      setSecurityHeaders(request.raw, reply.raw);
       (reply as FastifyReply).code(error.statusCode ?? 400).send({ success: false });
     },
   });
@@ -119,6 +123,11 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
         : 500;
     if (status === 500) request.log.error(error);
     return reply.code(status).send({ success: false });
+  });
+
+  app.addHook('onRequest', (request, reply, done) => {
+    setSecurityHeaders(request.raw, reply.raw);
+    done();
   });
 
   app.register(fastifyCors, {
@@ -151,8 +160,12 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
     }
     return storeHealth.ok ? { success: true } : reply.code(503).send({ success: false });
   });
-  app.register(apiPlugin(ctx), { prefix: API_PREFIX });
-  calendarRoutes(app, settings);
+  // Answers made per request are compressed here; the web app's files come compressed from the build.
+  app.register(async (made) => {
+    await made.register(fastifyCompress, { threshold: 1024 });
+    made.register(apiPlugin(ctx), { prefix: API_PREFIX });
+    calendarRoutes(made, settings);
+  });
   if (controlled !== undefined) marketControlRoutes(app, controlled, settings.marketControlSecret);
   app.register(async (web) =>
     registerWebApp(web, settings.staticDir, {

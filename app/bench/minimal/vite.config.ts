@@ -1,11 +1,12 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { compressedCopies } from '../../vite.production';
 
-// Built like the app (same plugin, base and target), so only what the app adds differs.
+// Built and compressed like the app (same plugins, base and target), so only what the app adds differs.
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
-  plugins: [react()],
+  plugins: [react(), compressedCopies()],
   build: { target: 'es2022' },
 });

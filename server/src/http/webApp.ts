@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import { existsSync, realpathSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { liesInside } from './folders.js';
+import { applyWebViewPolicy } from './securityHeaders.js';
 
 const NOT_BUILT = `<!DOCTYPE html>
 <html lang="en"><head><meta charset="utf-8"><title>Kestova</title></head>
@@ -10,6 +12,21 @@ const NOT_BUILT = `<!DOCTYPE html>
 <p>Build the web app first (<code>npm run build -w app</code>, or <code>npm start</code> at the repository root),
 or point KESTOVA_STATIC_DIR at a folder holding its index.html, then restart the server.</p></body></html>
 `;
+
+/** The document the app's web views load before it hands them the page to show. */
+export const WEB_VIEW_FILE = 'web_view.html';
+
+// The build names its bundles and style sheets `assets/<name>-<hash>.<ext>`: such a file never
+// changes. Everything else (the page, the service worker, the manifest, pictures and sounds kept
+// under fixed names) is checked again on every use, so that a new release shows at once.
+const HASHED_ASSET = /^assets\/[^/]+-[\w-]{8}\.[a-z0-9]+$/i;
+const PRE_COMPRESSED = /\.(br|gz)$/;
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** Cache-Control of a file of the build, by its path inside the build folder. */
+export function cacheControlFor(path: string): string {
+  return HASHED_ASSET.test(path) ? IMMUTABLE : 'no-cache';
+}
 
 /** Runtime settings reach the built web app through this script, so no rebuild is needed. */
 export function runtimeConfigScript(config: { apiToken: string; vapidPublicKey: string }): string {
@@ -33,15 +50,23 @@ function servable(root: string, pathname: string): boolean {
   return liesInside(root, real);
 }
 
+const hasTag = (request: FastifyRequest, etag: string) =>
+  (request.headers['if-none-match'] ?? '')
+    .split(',')
+    .some((tag) => tag.trim().replace(/^W\//, '') === etag || tag.trim() === '*');
+
 export async function registerWebApp(
   app: FastifyInstance,
   staticDir: string,
   config: { apiToken: string; vapidPublicKey: string },
 ): Promise<void> {
   const script = runtimeConfigScript(config);
-  app.get('/runtime-config.js', async (_request, reply) =>
-    reply.header('Cache-Control', 'no-cache').type('text/javascript; charset=utf-8').send(script),
-  );
+  const scriptTag = `"${createHash('sha256').update(script).digest('base64url')}"`;
+  app.get('/runtime-config.js', async (request, reply) => {
+    reply.header('Cache-Control', 'no-cache').header('ETag', scriptTag);
+    if (hasTag(request, scriptTag)) return reply.code(304).send();
+    return reply.type('text/javascript; charset=utf-8').send(script);
+  });
   if (existsSync(join(staticDir, 'index.html'))) {
     const root = realpathSync(staticDir);
     await app.register(fastifyStatic, {
@@ -49,11 +74,19 @@ export async function registerWebApp(
       index: ['index.html'],
       dotfiles: 'ignore',
       allowedPath: (pathname) => servable(root, pathname),
+      // The build holds a brotli and a gzip copy of each text file; the copy the browser accepts goes out.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply, filePath) {
+        const path = relative(staticDir, filePath).split(sep).join('/').replace(PRE_COMPRESSED, '');
+        reply.header('Cache-Control', cacheControlFor(path));
+        if (path === WEB_VIEW_FILE) applyWebViewPolicy(reply);
+      },
     });
     return;
   }
   const notBuilt = async (_request: unknown, reply: FastifyReply) =>
-    reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT);
+    reply.code(503).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(NOT_BUILT);
   app.get('/', notBuilt);
   app.get('/index.html', notBuilt);
 }

@@ -56,6 +56,8 @@ export function deviceRecord(uuid: string, extra: Device = {}): Device {
 export interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
+  /** The bytes as they came, before any decoding. */
+  body: Buffer;
   text: string;
   // biome-ignore lint/suspicious/noExplicitAny: answers are read loosely, as the app reads them
   json: any;
@@ -78,14 +80,15 @@ export function raw(base: string, path: string, options: RawOptions = {}): Promi
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
+          const body = Buffer.concat(chunks);
+          const text = body.toString('utf8');
           let json: unknown;
           try {
             json = JSON.parse(text);
           } catch {
             json = undefined;
           }
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text, json });
         });
       },
     );

@@ -1,0 +1,29 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyReply } from 'fastify';
+import helmet from 'helmet';
+import { appPolicy, policyText, WEB_VIEW_POLICY } from './contentSecurityPolicy.js';
+
+// Features the app never asks for, so that no script that gets into a page can either.
+export const PERMISSIONS_POLICY =
+  'camera=(), microphone=(), geolocation=(), payment=(), usb=(), browsing-topics=()';
+
+export type SetSecurityHeaders = (request: IncomingMessage, response: ServerResponse) => void;
+
+/** The headers every answer carries, set before its route runs (the app's policy by default). */
+export function securityHeaders(): SetSecurityHeaders {
+  const set = helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: appPolicy() },
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  });
+  return (request, response) => {
+    set(request, response, () => undefined);
+    response.setHeader('Permissions-Policy', PERMISSIONS_POLICY);
+  };
+}
+
+/** The web view's document has a policy of its own and may be framed by the app's pages. */
+export function applyWebViewPolicy(reply: FastifyReply): void {
+  reply.header('Content-Security-Policy', policyText(WEB_VIEW_POLICY, 'header'));
+  reply.header('X-Frame-Options', 'SAMEORIGIN');
+}
