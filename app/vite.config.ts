@@ -1,8 +1,7 @@
-import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import license from 'rollup-plugin-license';
 import { build, defineConfig, loadEnv, type Plugin } from 'vite';
-import { compressedCopies, contentSecurityPolicyMeta } from './vite.production';
+import { compressedCopies, contentSecurityPolicyMeta } from './vite.production.ts';
 
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
@@ -63,15 +62,16 @@ function serviceWorkerBuild(): Plugin {
 
 /**
  * The licence page's list: every package that ends up in the bundle, with its licence text, as a
- * file beside the app that the page reads.
+ * file beside the app that the page reads. It is an asset of the bundle, so that it is compressed
+ * like the other files.
  */
-function bundledLicences(): Plugin {
-  return license({
-    thirdParty: {
-      output: {
-        file: fileURLToPath(new URL('./dist/licenses.json', import.meta.url)),
-        template: (dependencies) =>
-          JSON.stringify(
+function bundledLicences(): Plugin[] {
+  let listed = '[]';
+  return [
+    license({
+      thirdParty: {
+        output: (dependencies) => {
+          listed = JSON.stringify(
             dependencies
               .map(({ name, version, license, licenseText, noticeText }) => ({
                 name,
@@ -80,10 +80,17 @@ function bundledLicences(): Plugin {
                 text: [licenseText, noticeText].filter(Boolean).join('\n\n'),
               }))
               .sort((a, b) => (a.name ?? '').localeCompare(b.name ?? '')),
-          ),
+          );
+        },
+      },
+    }) as Plugin,
+    {
+      name: 'kestova:licences-file',
+      generateBundle() {
+        this.emitFile({ type: 'asset', fileName: 'licenses.json', source: listed });
       },
     },
-  }) as Plugin;
+  ];
 }
 
 export default defineConfig(({ mode }) => ({
@@ -91,7 +98,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     ionicComponentsTreeShaking(),
-    bundledLicences(),
+    ...bundledLicences(),
     serviceWorkerBuild(),
     contentSecurityPolicyMeta(loadEnv(mode, import.meta.dirname, 'VITE_KESTOVA_')),
     compressedCopies(),

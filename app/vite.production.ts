@@ -2,7 +2,7 @@
 // of the text files, and the content security policy written into the page for native builds.
 import type { Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
-import { appPolicy, policyText } from '../server/src/http/contentSecurityPolicy';
+import { appPolicy, policyText } from '../server/src/http/contentSecurityPolicy.ts';
 
 const TEXT_FILE = /\.(html|js|mjs|css|json|webmanifest|svg|txt|xml)$/;
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closePhone, launchPhone, type RunningServer, startServer } from './harness';
+import { closePhone, launchPhone, type RunningServer, startServer, waitForTabBar } from './harness';
 import { everyScreen } from './shots/every_screen';
 
 let server: RunningServer;
@@ -64,7 +64,7 @@ describe('the content security policy in a phone browser', () => {
       const policy = await watchPolicy(page);
       for (const shot of everyScreen) {
         await page.goto(server.origin);
-        await page.locator('ion-tab-bar.hydrated').waitFor();
+        await waitForTabBar(page);
         await shot.open(page, server.origin);
         await policy.settle();
         expect(policy.violations, shot.name).toEqual([]);
@@ -79,7 +79,7 @@ describe('the content security policy in a phone browser', () => {
     try {
       const policy = await watchPolicy(page);
       await page.goto(server.origin);
-      await page.locator('ion-tab-bar.hydrated').waitFor();
+      await waitForTabBar(page);
       const ran = await page.evaluate(async () => {
         const state = globalThis as unknown as { injected?: boolean };
         const inline = document.createElement('script');

@@ -1,7 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join, relative } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, repoRoot, startServer } from './harness';
 
@@ -51,14 +51,21 @@ function decode(reply: Reply): Buffer {
 }
 
 describe('the app build as its server serves it', () => {
-  it('holds a brotli and a gzip copy of every text file', () => {
+  it('holds a brotli and a gzip copy of every text file that they make smaller', () => {
     const files = filesOf(dist);
     const texts = files.filter((file) => /\.(html|js|css|webmanifest|json|svg)$/.test(file));
     expect(texts).toEqual(expect.arrayContaining(['index.html', 'sw.js', 'manifest.webmanifest']));
+    const codecs = [
+      ['br', brotliDecompressSync, brotliCompressSync],
+      ['gz', gunzipSync, (data: Buffer) => gzipSync(data, { level: 9 })],
+    ] as const;
     for (const file of texts) {
       const original = readFileSync(join(dist, file));
-      expect(brotliDecompressSync(readFileSync(join(dist, `${file}.br`))).equals(original), file).toBe(true);
-      expect(gunzipSync(readFileSync(join(dist, `${file}.gz`))).equals(original), file).toBe(true);
+      for (const [extension, decompress, compress] of codecs) {
+        const copy = join(dist, `${file}.${extension}`);
+        if (existsSync(copy)) expect(decompress(readFileSync(copy)).equals(original), copy).toBe(true);
+        else expect(compress(original).length, `${copy} is missing`).toBeGreaterThanOrEqual(original.length);
+      }
     }
   });
 

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { compressedCopies } from '../../vite.production';
+import { compressedCopies } from '../../vite.production.ts';
 
 // Built and compressed like the app (same plugins, base and target), so only what the app adds differs.
 export default defineConfig({
