@@ -60,6 +60,9 @@ export interface Settings {
   calendarUpstream: string;
   calendarTimeoutMs: number;
   calendarMaxBytes: number;
+  calendarCacheSeconds: number;
+  calendarCacheBytes: number;
+  calendarConcurrency: number;
   vapidPublicKey: string;
   vapidPrivateKey: string;
   vapidSubject: string;
@@ -217,6 +220,9 @@ export function readSettings(env: Env = process.env): SettingsResult {
     calendarUpstream: calendarUpstream.replace(/\/$/, ''),
     calendarTimeoutMs: number('KESTOVA_CALENDAR_TIMEOUT_MS', 5000, 100, 60_000),
     calendarMaxBytes: number('KESTOVA_CALENDAR_MAX_BYTES', 2_000_000, 1024, 50_000_000),
+    calendarCacheSeconds: number('KESTOVA_CALENDAR_CACHE_SECONDS', 300, 0, 86_400),
+    calendarCacheBytes: number('KESTOVA_CALENDAR_CACHE_BYTES', 32_000_000, 0, 2_000_000_000),
+    calendarConcurrency: number('KESTOVA_CALENDAR_CONCURRENCY', 4, 1, 256),
     vapidPublicKey,
     vapidPrivateKey,
     vapidSubject,

@@ -5,6 +5,7 @@ import { SMALL_MARKER, TABLE_MARKER } from '../src/calendar/generated.js';
 import { raw } from './support/client.js';
 import { FixedFeed } from './support/fixedFeed.js';
 import { startServer, type TestServer } from './support/server.js';
+import { until } from './support/until.js';
 
 const page = (from: string, to = from) => `/marketdata/data_day.php?from_date=${from}&to_date=${to}`;
 
@@ -58,7 +59,7 @@ describe('relayed calendar page', () => {
   let upstream: Server;
   let server: TestServer;
   const seen: string[] = [];
-  let behaviour: 'page' | 'huge' | 'slow' | 'redirect' | 'error' = 'page';
+  let behaviour: 'page' | 'huge' | 'slow' | 'redirect' | 'error' | 'latin1' | 'utf7' = 'page';
   const held: Array<() => void> = [];
 
   beforeAll(async () => {
@@ -71,6 +72,12 @@ describe('relayed calendar page', () => {
       else if (behaviour === 'redirect')
         response.writeHead(302, { location: 'http://127.0.0.1:1/secret' }).end();
       else if (behaviour === 'error') response.writeHead(500).end('down');
+      else if (behaviour === 'latin1')
+        response
+          .writeHead(200, { 'content-type': 'text/html; charset=ISO-8859-1' })
+          .end(Buffer.from('<p>caf\u00e9</p>', 'latin1'));
+      else if (behaviour === 'utf7')
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-7' }).end('+ADw-script+AD4-');
       else held.push(() => response.end());
     });
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
@@ -91,12 +98,27 @@ describe('relayed calendar page', () => {
     await new Promise((resolve) => upstream.close(resolve));
   });
 
-  it('relays the page of the fixed host and path with only the two dates', async () => {
+  it('relays the page of the fixed host and path with only the two dates, as text no browser runs', async () => {
     behaviour = 'page';
     const answer = await raw(server.base, `${page('2026-03-10')}&next=http://elsewhere.test/`);
     expect(answer.status).toBe(200);
+    expect(answer.headers).toMatchObject({
+      'content-type': 'text/plain; charset=utf-8',
+      'x-content-type-options': 'nosniff',
+    });
+    expect(String(answer.headers['content-security-policy']).split(/;\s*/)).toContain('sandbox');
     expect(answer.text).toBe('<p>/marketdata/data_day.php?from_date=2026-03-10&to_date=2026-03-10</p>');
     expect(seen.at(-1)).toBe('/marketdata/data_day.php?from_date=2026-03-10&to_date=2026-03-10');
+  });
+
+  it.each([
+    ['latin1', '2026-03-20', '<p>caf\u00e9</p>'],
+    ['utf7', '2026-03-21', '+ADw-script+AD4-'],
+  ] as const)('hands on a page declared %s as UTF-8 text', async (kind, day, text) => {
+    behaviour = kind;
+    const answer = await raw(server.base, page(day));
+    expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(answer.text).toBe(text);
   });
 
   it.each([
@@ -109,5 +131,64 @@ describe('relayed calendar page', () => {
     const answer = await raw(server.base, page('2026-03-12'));
     expect(answer.status).toBe(status);
     expect(answer.text).not.toContain('x'.repeat(100));
+  });
+});
+
+describe('relay under a flood', () => {
+  let upstream: Server;
+  let server: TestServer;
+  const asked: string[] = [];
+  const held: Array<() => void> = [];
+  let active = 0;
+  let mostActive = 0;
+
+  beforeAll(async () => {
+    upstream = createServer((request, response) => {
+      asked.push(request.url ?? '');
+      active++;
+      mostActive = Math.max(mostActive, active);
+      held.push(() => {
+        active--;
+        response.writeHead(200, { 'content-type': 'text/html' }).end(`<p>${request.url}</p>`);
+      });
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    const { port } = upstream.address() as AddressInfo;
+    server = await startServer({
+      feed: new FixedFeed(),
+      env: { KESTOVA_CALENDAR_UPSTREAM: `http://127.0.0.1:${port}`, KESTOVA_CALENDAR_CONCURRENCY: '2' },
+    });
+  });
+  afterAll(async () => {
+    for (const release of held) release();
+    await server.close();
+    upstream.closeAllConnections();
+    await new Promise((resolve) => upstream.close(resolve));
+  });
+
+  const releaseAll = async (expected: number) => {
+    for (let released = 0; released < expected; released++) {
+      await until(() => held.length > 0);
+      held.shift()!();
+    }
+  };
+
+  it('fetches one page for many identical requests, and keeps it for the next ones', async () => {
+    const answers = Promise.all(Array.from({ length: 40 }, () => raw(server.base, page('2026-05-04'))));
+    await releaseAll(1);
+    const texts = (await answers).map((answer) => answer.text);
+    expect(new Set(texts)).toEqual(
+      new Set(['<p>/marketdata/data_day.php?from_date=2026-05-04&to_date=2026-05-04</p>']),
+    );
+    expect((await raw(server.base, page('2026-05-04'))).status).toBe(200);
+    expect(asked.filter((url) => url.includes('2026-05-04'))).toHaveLength(1);
+  });
+
+  it('keeps the upstream fetches of different days within the bound', async () => {
+    const days = Array.from({ length: 8 }, (_, i) => `2026-06-0${i + 1}`);
+    const answers = Promise.all(days.map((day) => raw(server.base, page(day))));
+    await releaseAll(days.length);
+    expect((await answers).map((answer) => answer.status)).toEqual(days.map(() => 200));
+    expect(mostActive).toBe(2);
   });
 });

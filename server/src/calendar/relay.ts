@@ -1,13 +1,30 @@
+import { TextDecoder } from 'node:util';
 import type { DayRange } from './dates.js';
 
+/** A page's body is always UTF-8 here, whatever charset the upstream used. */
 export type RelayResult =
-  | { ok: true; body: Buffer; contentType: string }
-  | { ok: false; reason: 'status' | 'too_large' | 'timeout' | 'network' };
+  | { ok: true; body: Buffer }
+  | { ok: false; reason: 'status' | 'too_large' | 'timeout' | 'network' | 'busy' };
 
 export interface RelayOptions {
   upstream: string;
   timeoutMs: number;
   maxBytes: number;
+}
+
+/** Decodes by the declared charset when it is one we know; UTF-8 otherwise (utf-7 included). */
+function asUtf8(body: Buffer, contentType: string): Buffer {
+  const charset = /;\s*charset="?([\w.:-]+)"?/i.exec(contentType)?.[1]?.toLowerCase() ?? 'utf-8';
+  if (charset === 'utf-8' || charset === 'utf8') return body;
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch {
+    return body;
+  }
+  // utf-16 is refused: it is no charset for a page that must not be read as anything else.
+  if (decoder.encoding.startsWith('utf-16')) return body;
+  return Buffer.from(decoder.decode(body), 'utf8');
 }
 
 /**
@@ -36,10 +53,85 @@ export async function relayCalendar(options: RelayOptions, range: DayRange): Pro
       if (size > options.maxBytes) return { ok: false, reason: 'too_large' };
       chunks.push(Buffer.from(chunk));
     }
-    const type = response.headers.get('content-type') ?? '';
-    const contentType = /^text\/html(;\s*charset=[\w-]+)?$/i.test(type) ? type : 'text/html; charset=utf-8';
-    return { ok: true, body: Buffer.concat(chunks), contentType };
+    return { ok: true, body: asUtf8(Buffer.concat(chunks), response.headers.get('content-type') ?? '') };
   } catch {
     return { ok: false, reason: signal.aborted ? 'timeout' : 'network' };
+  }
+}
+
+export interface CalendarRelayOptions extends RelayOptions {
+  /** How long a day page is kept. */
+  cacheMs: number;
+  /** Bytes of pages kept at most; the least recently used go first. */
+  cacheBytes: number;
+  /** Upstream fetches under way at once; further ones wait in a bounded queue. */
+  concurrency: number;
+}
+
+/**
+ * The relay as the calendar route uses it: each range's page is kept for a few minutes, identical
+ * requests in flight share one fetch, and fetches to the upstream are bounded, so a flood of
+ * requests costs the upstream (and our memory) a handful of pages instead of one each.
+ */
+export class CalendarRelay {
+  private readonly kept = new Map<string, { body: Buffer; at: number }>();
+  private keptBytes = 0;
+  private readonly inFlight = new Map<string, Promise<RelayResult>>();
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(
+    private readonly options: CalendarRelayOptions,
+    private readonly now: () => number = Date.now,
+    private readonly fetchPage: (range: DayRange) => Promise<RelayResult> = (range) =>
+      relayCalendar(options, range),
+  ) {}
+
+  page(range: DayRange): Promise<RelayResult> {
+    const key = `${range.from}/${range.to}`;
+    const kept = this.kept.get(key);
+    if (kept !== undefined && this.now() - kept.at < this.options.cacheMs) {
+      this.kept.delete(key);
+      this.kept.set(key, kept);
+      return Promise.resolve({ ok: true, body: kept.body });
+    }
+    let pending = this.inFlight.get(key);
+    if (pending === undefined) {
+      pending = this.fetchLimited(key, range).finally(() => this.inFlight.delete(key));
+      this.inFlight.set(key, pending);
+    }
+    return pending;
+  }
+
+  private async fetchLimited(key: string, range: DayRange): Promise<RelayResult> {
+    if (this.running >= this.options.concurrency) {
+      if (this.waiting.length >= this.options.concurrency * 25) return { ok: false, reason: 'busy' };
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    this.running++;
+    try {
+      const result = await this.fetchPage(range);
+      if (result.ok) this.keep(key, result.body);
+      return result;
+    } finally {
+      this.running--;
+      this.waiting.shift()?.();
+    }
+  }
+
+  private keep(key: string, body: Buffer): void {
+    const old = this.kept.get(key);
+    if (old !== undefined) {
+      this.keptBytes -= old.body.length;
+      this.kept.delete(key);
+    }
+    if (body.length > this.options.cacheBytes) return;
+    this.kept.set(key, { body, at: this.now() });
+    this.keptBytes += body.length;
+    for (const [oldest, entry] of this.kept) {
+      if (this.keptBytes <= this.options.cacheBytes) break;
+      this.kept.delete(oldest);
+      this.keptBytes -= entry.body.length;
+    }
   }
 }

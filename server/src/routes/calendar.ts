@@ -1,13 +1,26 @@
 import type { FastifyInstance } from 'fastify';
 import { readRange } from '../calendar/dates.js';
 import { generatedCalendarPage } from '../calendar/generated.js';
-import { relayCalendar } from '../calendar/relay.js';
+import { CalendarRelay } from '../calendar/relay.js';
 import type { Query } from '../http/args.js';
 import type { Settings } from '../settings.js';
 
 /** The economic calendar day page: relayed from the configured site, or made here. */
 export function calendarRoutes(app: FastifyInstance, settings: Settings): void {
+  const relay = new CalendarRelay({
+    upstream: settings.calendarUpstream,
+    timeoutMs: settings.calendarTimeoutMs,
+    maxBytes: settings.calendarMaxBytes,
+    cacheMs: settings.calendarCacheSeconds * 1000,
+    cacheBytes: settings.calendarCacheBytes,
+    concurrency: settings.calendarConcurrency,
+  });
   app.get('/marketdata/data_day.php', async (request, reply) => {
+    // The page is served on the app's own origin: as text that no browser runs, whatever it holds.
+    const policy = reply.getHeader('content-security-policy');
+    reply
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', typeof policy === 'string' ? `${policy}; sandbox` : 'sandbox');
     const query = request.query as Query;
     const range = readRange(query.from_date, query.to_date);
     if (range === undefined) {
@@ -19,19 +32,12 @@ export function calendarRoutes(app: FastifyInstance, settings: Settings): void {
     if (settings.calendarUpstream === '') {
       return reply.type('text/html; charset=utf-8').send(generatedCalendarPage(range));
     }
-    const result = await relayCalendar(
-      {
-        upstream: settings.calendarUpstream,
-        timeoutMs: settings.calendarTimeoutMs,
-        maxBytes: settings.calendarMaxBytes,
-      },
-      range,
-    );
+    const result = await relay.page(range);
     if (!result.ok) {
       request.log.warn({ reason: result.reason }, 'calendar upstream failed');
-      const status = result.reason === 'timeout' ? 504 : 502;
+      const status = result.reason === 'timeout' ? 504 : result.reason === 'busy' ? 503 : 502;
       return reply.code(status).type('text/plain; charset=utf-8').send('calendar unavailable\n');
     }
-    return reply.header('Cache-Control', 'no-store').type(result.contentType).send(result.body);
+    return reply.header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send(result.body);
   });
 }
