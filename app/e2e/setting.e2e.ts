@@ -131,9 +131,17 @@ describe('the account settings in a phone browser', () => {
       expect(after.map((row) => row.nickname)).not.toContain('Second Name');
     }));
 
-  it('switches the whole app to Chinese at once on a save, and keeps it when a later save fails', () =>
+  it('forgets an unsaved language, switches the whole app to Chinese at once on a save, and keeps it when a later save fails', () =>
     onPhone(async (page) => {
       await openSetting(page, 'account');
+      // Chosen and left without a save: the next view shows the stored language again.
+      await account(page).getByLabel('Language').selectOption({ label: '日本語' });
+      await openSetting(page, 'cheer');
+      const reloaded = page.waitForResponse((response) => response.url().endsWith('/account/show'));
+      await openSetting(page, 'account');
+      await reloaded;
+      await expect.poll(() => account(page).getByLabel('Language').inputValue()).toBe('en');
+
       await account(page).getByLabel('Language').selectOption({ label: '简体中文' });
       expect(await save(page)).toBe('Has been saved.');
       for (const label of ['经济指标', '外汇', '模拟交易', '通知', '设定'])
