@@ -1,12 +1,13 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useTranslations } from '../../i18n/strings.g';
+import './page_title_bar.css';
 
 /** A full-screen page's title bar: the close control at the start, the title in the middle. */
 export function PageTitleBar({ title, onClose }: { title: string; onClose: () => void }) {
   const tr = useTranslations();
   return (
-    <IonHeader className="title-bar">
+    <IonHeader className="title-bar page-title-bar">
       <IonToolbar color="primary">
         <IonButtons slot="start">
           <IonButton aria-label={tr.common_btn_close} onClick={onClose}>
@@ -15,7 +16,7 @@ export function PageTitleBar({ title, onClose }: { title: string; onClose: () =>
         </IonButtons>
         <IonTitle>{title}</IonTitle>
         {/* Balances the close control, so that the title stands in the middle. */}
-        <IonButtons slot="end" style={{ width: 48 }} aria-hidden="true" />
+        <IonButtons slot="end" className="page-title-balance" aria-hidden="true" />
       </IonToolbar>
     </IonHeader>
   );
