@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAIR_CODES } from '../src/market/pairs.js';
 import { AppClient, deviceRecord } from './support/client.js';
+import { FixedFeed } from './support/fixedFeed.js';
 import { startServer, type TestServer, TOKEN } from './support/server.js';
 
 describe('rates from the simulated feed', () => {
@@ -82,6 +83,47 @@ describe('simulated history', () => {
       expect((await chartOf(again)).slice(0, -1)).toEqual(firstChart);
     } finally {
       await again.close();
+    }
+  });
+});
+
+describe('chart kept in memory', () => {
+  it("grows each pair's chart as bars close and drops what leaves the window, without reading the store again", async () => {
+    const t0 = Date.UTC(2026, 6, 1, 10, 0, 0);
+    const minute = 60_000;
+    let clock = t0;
+    const feed = new FixedFeed();
+    const server = await startServer({
+      feed,
+      now: () => clock,
+      env: { KESTOVA_CHART_DAYS: '1', KESTOVA_CHART_BAR_MINUTES: '30' },
+    });
+    try {
+      const me = new AppClient(server.base, TOKEN, deviceRecord('chart'));
+      const chart = async () => (await me.get('/rate_v2/USDJPY')).json.records;
+      const s = t0 / 1000;
+      feed.set('USDJPY', 150, 150.01, t0);
+      feed.set('USDJPY', 150.5, 150.51, t0 + minute);
+      feed.set('USDJPY', 149.5, 149.51, t0 + 2 * minute);
+      expect(await chart()).toEqual([[s, 150, 150.5, 149.5, 149.5]]);
+
+      // A bar written behind the server's back is not read again: the chart is kept, not queried.
+      server.write(
+        'INSERT INTO bars (pair_code, minute, open, high, low, close) VALUES (?, ?, 1, 1, 1, 1)',
+        'USDJPY',
+        s - 3600,
+      );
+      feed.set('USDJPY', 151, 151.01, t0 + 31 * minute);
+      feed.set('USDJPY', 151.2, 151.21, t0 + 32 * minute);
+      expect(await chart()).toEqual([
+        [s, 150, 150.5, 149.5, 149.5],
+        [s + 1800, 151, 151.2, 151, 151.2],
+      ]);
+
+      clock = t0 + 24 * 60 * minute + 31 * minute;
+      expect(await chart()).toEqual([[s + 1800, 151, 151.2, 151, 151.2]]);
+    } finally {
+      await server.close();
     }
   });
 });

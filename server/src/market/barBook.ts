@@ -6,6 +6,28 @@ const DAY = 86_400;
 // Closed bars a failing store can hold back: a day of all pairs, then the oldest give way.
 const UNSAVED_MAX = 21 * 1440;
 
+/** A pair's closed minute bars merged into chart buckets. */
+interface ChartBuckets {
+  bucket: number;
+  buckets: Bar[];
+  /** The newest minute merged in, so that no bar is counted twice. */
+  lastMinute: number;
+}
+
+function addToBuckets(chart: ChartBuckets, bar: Bar): void {
+  if (bar.minute <= chart.lastMinute) return;
+  chart.lastMinute = bar.minute;
+  const start = Math.floor(bar.minute / chart.bucket) * chart.bucket;
+  const last = chart.buckets[chart.buckets.length - 1];
+  if (last !== undefined && last.minute === start) {
+    last.high = Math.max(last.high, bar.high);
+    last.low = Math.min(last.low, bar.low);
+    last.close = bar.close;
+  } else {
+    chart.buckets.push({ ...bar, minute: start });
+  }
+}
+
 /** Told when a store write fails and when one works again. */
 export interface StoreWatch {
   failed(where: string, error: unknown): void;
@@ -21,6 +43,7 @@ export class BarBook {
   private readonly current = new Map<string, Bar>();
   private readonly dayOpens = new Map<string, number>();
   private unsaved: Array<[string, Bar]> = [];
+  private readonly charts = new Map<string, ChartBuckets>();
   private day = -1;
 
   constructor(
@@ -53,6 +76,10 @@ export class BarBook {
       }
     }
     if (rolled.length === 0) return;
+    for (const [pair, bar] of rolled) {
+      const kept = this.charts.get(pair);
+      if (kept !== undefined) addToBuckets(kept, bar);
+    }
     this.unsaved.push(...rolled);
     if (this.unsaved.length > UNSAVED_MAX) this.unsaved = this.unsaved.slice(-UNSAVED_MAX);
     this.saveWaiting(rolled[0]![1].minute % 3600 === 0 ? rolled[0]![1].minute : undefined);
@@ -88,28 +115,28 @@ export class BarBook {
     return this.dayOpens.get(pair);
   }
 
-  /** Bars of the last `days` days merged into buckets of `bucketMinutes`, oldest first. */
+  /**
+   * Bars of the last `days` days merged into buckets of `bucketMinutes`, oldest first. Each pair's
+   * closed buckets are kept here and grown as bars close, since reading days of minutes from the
+   * store on every call held the event loop for milliseconds; the bar being built is added last.
+   */
   chart(pair: string, nowMs: number, days: number, bucketMinutes: number): Bar[] {
     const bucket = bucketMinutes * 60;
     const from = Math.floor(nowMs / 1000) - days * DAY;
-    const minutes = this.bars.range(pair, from);
+    let kept = this.charts.get(pair);
+    if (kept === undefined || kept.bucket !== bucket) {
+      kept = { bucket, buckets: [], lastMinute: Number.NEGATIVE_INFINITY };
+      const waiting = this.unsaved.filter(([code]) => code === pair).map(([, bar]) => bar);
+      for (const bar of [...this.bars.range(pair, from), ...waiting]) addToBuckets(kept, bar);
+      this.charts.set(pair, kept);
+    }
+    let first = 0;
+    while (first < kept.buckets.length && kept.buckets[first]!.minute + bucket <= from) first++;
+    if (first > 0) kept.buckets.splice(0, first);
+    const out = { bucket, buckets: kept.buckets.map((bar) => ({ ...bar })), lastMinute: kept.lastMinute };
     const open = this.current.get(pair);
-    if (open !== undefined && (minutes.length === 0 || minutes[minutes.length - 1]!.minute < open.minute)) {
-      minutes.push(open);
-    }
-    const merged: Bar[] = [];
-    for (const bar of minutes) {
-      const start = Math.floor(bar.minute / bucket) * bucket;
-      const last = merged[merged.length - 1];
-      if (last !== undefined && last.minute === start) {
-        last.high = Math.max(last.high, bar.high);
-        last.low = Math.min(last.low, bar.low);
-        last.close = bar.close;
-      } else {
-        merged.push({ ...bar, minute: start });
-      }
-    }
-    return merged;
+    if (open !== undefined) addToBuckets(out, open);
+    return out.buckets;
   }
 
   /** Writes the bars still waiting or being built, so a restart keeps them. */
