@@ -14,6 +14,7 @@ import { capacitorBadge } from './badge';
 import { capacitorClipboard } from './clipboard';
 import { nativeDeviceInfo } from './device_info';
 import { matchDeviceLanguage } from './device_language';
+import { fetchEventStream } from './event_stream';
 import { nativeHttpClient } from './http';
 import { appLauncherLinkOpener } from './link_opener';
 import { capacitorNotifier } from './local_notifier';
@@ -28,6 +29,7 @@ export function nativePlatform(kind: 'ios' | 'android'): Platform {
     preferences: capacitorPreferences(Preferences),
     device: nativeDeviceInfo(kind, Device, App),
     http: nativeHttpClient(CapacitorHttp),
+    eventStream: fetchEventStream(),
     links: appLauncherLinkOpener(AppLauncher),
     clipboard: capacitorClipboard(Clipboard),
     badge: capacitorBadge(Badge),

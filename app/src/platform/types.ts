@@ -52,6 +52,26 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
+export interface EventStreamRequest {
+  url: string;
+  headers: Readonly<Record<string, string>>;
+}
+
+export interface EventStreamHandlers {
+  /** The server answered with a stream. */
+  onOpen(): void;
+  /** The data of one event. */
+  onMessage(data: string): void;
+  /** Anything arrived, a keep-alive comment included. */
+  onAlive(): void;
+}
+
+/** A stream of server-sent events on a connection of its own. */
+export interface EventStreamClient {
+  /** Resolves when the server ends the stream; rejects when it cannot open, fails or is aborted. */
+  open(request: EventStreamRequest, handlers: EventStreamHandlers, signal: AbortSignal): Promise<void>;
+}
+
 export interface LinkOpener {
   canOpen(url: string): Promise<boolean>;
   open(url: string): Promise<void>;
@@ -138,6 +158,7 @@ export interface Platform {
   readonly preferences: PreferencesStore;
   readonly device: DeviceInfoSource;
   readonly http: HttpClient;
+  readonly eventStream: EventStreamClient;
   readonly links: LinkOpener;
   readonly clipboard: ClipboardWriter;
   readonly badge: AppBadge;

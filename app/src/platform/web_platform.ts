@@ -4,6 +4,7 @@ import { webBadge } from './badge';
 import { webClipboard } from './clipboard';
 import { webDeviceInfo } from './device_info';
 import { matchDeviceLanguage } from './device_language';
+import { fetchEventStream } from './event_stream';
 import { fetchHttpClient } from './http';
 import { windowLinkOpener } from './link_opener';
 import { webNotifier } from './local_notifier';
@@ -26,6 +27,7 @@ export function webPlatform(scope: typeof globalThis = globalThis): Platform {
       uuid: () => scope.crypto.randomUUID(),
     }),
     http: fetchHttpClient(),
+    eventStream: fetchEventStream(),
     links: windowLinkOpener((url) => scope.open?.(url, '_blank', 'noopener,noreferrer')),
     clipboard: webClipboard(nav?.clipboard),
     badge: webBadge(nav),

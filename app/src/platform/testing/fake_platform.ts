@@ -1,4 +1,5 @@
 import { matchDeviceLanguage } from '../device_language';
+import { fetchEventStream } from '../event_stream';
 import { fetchHttpClient } from '../http';
 import { memoryPreferences } from '../preferences';
 import type {
@@ -85,6 +86,7 @@ export function fakePlatform(
       }),
     },
     http: fetchHttpClient(),
+    eventStream: fetchEventStream(),
     opened: [],
     copied: [],
     played: [],
