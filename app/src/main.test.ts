@@ -41,4 +41,10 @@ describe('start-up code', () => {
     expect(inputs.filter((input) => /node_modules\/@ionic\/(react|core)\//.test(input))).toEqual([]);
     expect(inputs.filter((input) => /src\/ui\/(rate|market|alert|setting)\//.test(input))).toEqual([]);
   });
+
+  it('leaves the chart library to the chart itself, so that the rate list does not wait for it', async () => {
+    const inputs = await startUpInputs('src/ui/rate/rate_view.tsx');
+    expect(inputs.some((input) => input.endsWith('src/ui/rate/rate_list_view.tsx'))).toBe(true);
+    expect(inputs.filter((input) => /node_modules\/chart\.js\//.test(input))).toEqual([]);
+  });
 });

@@ -1,5 +1,5 @@
 import { IonLabel, IonSegment, IonSegmentButton, IonSegmentContent, IonSegmentView } from '@ionic/react';
-import { type ReactNode, useCallback, useId, useState } from 'react';
+import { type ReactNode, useCallback, useId, useLayoutEffect, useState } from 'react';
 import { TitleBar } from './title_bar';
 import './sub_tabs.css';
 
@@ -17,6 +17,7 @@ export interface SubTab {
 export function SubTabs({
   title,
   tabs,
+  selected: chosen,
   onSelect,
   end,
   banner,
@@ -26,6 +27,8 @@ export function SubTabs({
   /** Buttons at the end of the title bar, such as a refresh button. */
   end?: ReactNode;
   tabs: readonly SubTab[];
+  /** The sub-tab in view, where the container decides it (it then follows `onSelect` itself). */
+  selected?: number;
   onSelect?: (index: number) => void;
   /** Drawn between the title bar and the sub-tab screens, such as a notice. */
   banner?: ReactNode;
@@ -33,8 +36,9 @@ export function SubTabs({
   children?: ReactNode;
 }) {
   const baseId = useId();
-  const [selected, setSelected] = useState(0);
-  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const [own, setSelected] = useState(0);
+  const selected = chosen ?? own;
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([selected]));
   const contentId = (index: number) => `${baseId}sub-tab-${index}`;
 
   const build = useCallback((indexes: number[]) => {
@@ -42,6 +46,9 @@ export function SubTabs({
       indexes.every((index) => before.has(index)) ? before : new Set([...before, ...indexes]),
     );
   }, []);
+
+  // A sub-tab the container brings into view is built before it shows.
+  useLayoutEffect(() => build([selected]), [build, selected]);
 
   const select = (value: unknown) => {
     const index = Number(value);
