@@ -148,7 +148,7 @@ describe('the other alert kinds in a phone browser', () => {
       expect(await shownList(page, 2).locator('.alert-row').count()).toBe(0);
 
       // Coming back to the tab builds it anew, on its first sub-tab.
-      await page.getByRole('tab', { name: 'Rate' }).click();
+      await page.getByRole('tab', { name: 'News' }).click();
       await expect.poll(() => page.locator('ion-segment-view').count()).toBe(0);
       await page.getByRole('tab', { name: 'Alert' }).click();
       await expect.poll(() => listRequests).toEqual([1, 2, 3, 1]);

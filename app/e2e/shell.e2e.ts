@@ -61,7 +61,7 @@ describe('app shell in a phone browser', () => {
       expect(colours.otherTab).not.toBe(colours.primary);
       await page.getByRole('tab', { name: 'News' }).focus();
       await page.keyboard.press('ArrowRight');
-      await page.getByRole('tab', { name: 'Rate', selected: true }).waitFor();
+      await page.getByRole('tab', { name: 'Rate', exact: true, selected: true }).waitFor();
       await expect.poll(() => title(page)).toBe('Rate');
       await page.keyboard.press('ArrowLeft');
       await page.keyboard.press('ArrowLeft');
@@ -115,18 +115,18 @@ describe('app shell in a phone browser', () => {
           .locator('.main-screen-body > .ion-page')
           .evaluate((element) => (element as HTMLElement).dataset.seen === 'yes');
 
-      await page.getByRole('tab', { name: 'Rate' }).click();
+      await page.getByRole('tab', { name: 'Rate', exact: true }).click();
       await expect.poll(() => title(page)).toBe('Rate');
       await expect.poll(clears).toBe(1);
       await markScreen();
 
-      await page.getByRole('tab', { name: 'Rate' }).click();
+      await page.getByRole('tab', { name: 'Rate', exact: true }).click();
       await expect.poll(clears).toBe(2);
       expect(await screenIsMarked()).toBe(true);
 
       await page.getByRole('tab', { name: 'Alert' }).click();
       await expect.poll(() => title(page)).toBe('Alert');
-      await page.getByRole('tab', { name: 'Rate' }).click();
+      await page.getByRole('tab', { name: 'Rate', exact: true }).click();
       await expect.poll(() => title(page)).toBe('Rate');
       expect(await screenIsMarked()).toBe(false);
       expect(await page.locator('.main-screen-body > .ion-page').count()).toBe(1);
@@ -140,7 +140,7 @@ describe('app shell in a phone browser', () => {
     const { context, page } = await launchPhone('en-US');
     try {
       await page.goto(server.origin);
-      await page.getByRole('tab', { name: 'Rate' }).click();
+      await page.getByRole('tab', { name: 'Rate', exact: true }).click();
       await expect.poll(() => title(page)).toBe('Rate');
       // Tall content makes the screen scroll; the screen itself is what the tap must keep.
       const scrolled = await page.locator('.main-screen-body ion-content').evaluate(async (content) => {
@@ -152,7 +152,7 @@ describe('app shell in a phone browser', () => {
         return scroller.scrollTop;
       });
       expect(scrolled).toBe(1200);
-      await page.getByRole('tab', { name: 'Rate' }).click();
+      await page.getByRole('tab', { name: 'Rate', exact: true }).click();
       const scrollTop = () =>
         page
           .locator('.main-screen-body ion-content')
