@@ -180,3 +180,19 @@ export async function pushDeliverer(page: Page, origin: string): Promise<(data: 
 export async function waitForTabBar(page: Page): Promise<void> {
   await page.getByRole('tablist').waitFor();
 }
+
+/**
+ * Makes the page's push subscription the test's own (no push service is reachable from here), so
+ * that the app sends `token` as its push token.
+ */
+export async function adoptTestSubscription(page: Page, token: string): Promise<void> {
+  await page.addInitScript((json) => {
+    const made = {
+      options: { applicationServerKey: null },
+      toJSON: () => JSON.parse(json),
+      unsubscribe: async () => true,
+    };
+    PushManager.prototype.getSubscription = async () => null;
+    PushManager.prototype.subscribe = async () => made as unknown as PushSubscription;
+  }, token);
+}

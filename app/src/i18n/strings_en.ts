@@ -163,6 +163,26 @@ export const _StringsEn = {
   alert_notice_open_settings: 'Open settings',
   alert_notice_browser_help:
     "To allow them, open this site's settings in your browser (the icon beside the address) and set Notifications to Allow.",
+  alert_history_title: 'Alert history',
+  alert_history_test: 'Send a test notification',
+  alert_history_test_sent: 'Sent — it should arrive in a few seconds.',
+  alert_history_test_no_token:
+    'This device has no push address yet, so no notification can reach it. Keep the app open for a moment with notifications allowed, then try again.',
+  alert_history_test_refused:
+    'The push service refused the notification for this device. Open the app again so that it registers anew, then try again.',
+  alert_history_test_failed: 'The test notification could not be sent. Check the connection and try again.',
+  alert_history_test_limited: 'Too many tests in a short time. Wait a minute and try again.',
+  alert_history_test_unsupported: 'This device cannot show notifications, so alerts cannot reach it here.',
+  alert_history_test_open_settings: "To allow them, open this app's notification settings on this device.",
+  alert_history_price: 'Price',
+  alert_history_push_sent: 'Sent',
+  alert_history_push_refused: 'Refused',
+  alert_history_push_failed: 'Not delivered',
+  alert_history_push_no_token: 'No device',
+  alert_history_push_pending: 'Sending',
+  alert_history_mail_queued: 'Mail queued',
+  alert_history_mail_sent: 'Mail sent',
+  alert_history_mail_failed: 'Mail failed',
 };
 
 export type TranslationKey = keyof typeof _StringsEn;

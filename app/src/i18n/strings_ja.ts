@@ -160,4 +160,24 @@ export const _StringsJa: StringTable = {
   alert_notice_open_settings: '設定を開く',
   alert_notice_browser_help:
     '許可するには、ブラウザでこのサイトの設定(アドレス横のアイコン)を開き、通知を「許可」にしてください。',
+  alert_history_title: 'アラート履歴',
+  alert_history_test: 'テスト通知を送る',
+  alert_history_test_sent: '送信しました。数秒で届くはずです。',
+  alert_history_test_no_token:
+    'この端末にはまだ通知の宛先がないため、通知が届きません。通知を許可したままアプリをしばらく開いてから、もう一度お試しください。',
+  alert_history_test_refused:
+    '通知サービスがこの端末への通知を拒否しました。アプリを開き直して登録し直してから、もう一度お試しください。',
+  alert_history_test_failed: 'テスト通知を送れませんでした。接続を確認して、もう一度お試しください。',
+  alert_history_test_limited: '短時間にテストが多すぎます。1分ほど待ってから、もう一度お試しください。',
+  alert_history_test_unsupported: 'この端末は通知を表示できないため、ここではアラートが届きません。',
+  alert_history_test_open_settings: '許可するには、この端末でアプリの通知設定を開いてください。',
+  alert_history_price: 'レート',
+  alert_history_push_sent: '送信済み',
+  alert_history_push_refused: '拒否',
+  alert_history_push_failed: '未達',
+  alert_history_push_no_token: '端末なし',
+  alert_history_push_pending: '送信中',
+  alert_history_mail_queued: 'メール待機中',
+  alert_history_mail_sent: 'メール送信済み',
+  alert_history_mail_failed: 'メール失敗',
 };

@@ -16,9 +16,9 @@ const composedKeys = [
 ];
 
 describe('translation tables', () => {
-  it('hold the same 154 keys in the same order', () => {
+  it('hold the same keys in the same order: the 154 of the screens and those of the alert history', () => {
     const baseKeys = Object.keys(_StringsEn);
-    expect(baseKeys).toHaveLength(154);
+    expect(baseKeys.filter((key) => !key.startsWith('alert_history_'))).toHaveLength(154);
     for (const lang of languages) expect(Object.keys(tables[lang]), lang).toEqual(baseKeys);
   });
 

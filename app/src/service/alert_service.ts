@@ -10,4 +10,9 @@ export const AlertService = {
       ? request('POST', '/alert_v3', fields)
       : request('PUT', itemPath('/alert_v3', alertId), fields),
   deleteAlert: (alertId: number) => request('DELETE', itemPath('/alert_v3', alertId)),
+  /** The account's firings, newest first, with what became of each. */
+  loadAlertHistory: (start: number, pageSize: number) =>
+    request('GET', '/alert_history', { start, pageSize }),
+  /** A test notification to this device now, with the given sound. */
+  sendTestNotification: (alertSound: string) => request('POST', '/alert_test', { alert_sound: alertSound }),
 };

@@ -1,12 +1,12 @@
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import { type Translations, useTranslations } from '../../i18n/strings.g';
 import { useAfterFirstFrame, useWatch } from '../../mvvm/view_model_hooks';
 import type { ViewModelClass } from '../../mvvm/view_model_registry';
 import { useScreenContext } from '../../nav/navigator_context';
 import type { AlertRecord } from '../../view_model/alert/alert_record';
 import type { BaseAlertViewModel } from '../../view_model/alert/base_alert_view_model';
+import { useVirtualRows } from '../common/use_virtual_rows';
 import './alert_list.css';
 
 const ROW_HEIGHT_ESTIMATE = 57;
@@ -30,26 +30,8 @@ export function AlertList<T extends BaseAlertViewModel>({
   const screen = useScreenContext();
   useAfterFirstFrame(() => void viewModel.initViewData());
 
-  const content = useRef<HTMLIonContentElement>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  useEffect(() => {
-    let live = true;
-    void content.current?.getScrollElement().then((element) => {
-      if (live) setScroller(element);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-
   const records = viewModel.alertRecords;
-  const rows = useVirtualizer({
-    count: records.length,
-    getScrollElement: () => scroller,
-    estimateSize: () => ROW_HEIGHT_ESTIMATE,
-    getItemKey: (index) => String(records[index]?.id ?? `row-${index}`),
-    overscan: 6,
-  });
+  const { content, rows } = useVirtualRows(records, ROW_HEIGHT_ESTIMATE);
 
   return (
     <IonContent ref={content} className="alert-list">

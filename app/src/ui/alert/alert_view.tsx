@@ -1,5 +1,5 @@
 import { IonFab, IonFabButton, IonIcon } from '@ionic/react';
-import { add } from 'ionicons/icons';
+import { add, time } from 'ionicons/icons';
 import { type ComponentType, useRef } from 'react';
 import { type TranslationKey, useTranslations } from '../../i18n/strings.g';
 import { useRead } from '../../mvvm/view_model_hooks';
@@ -8,8 +8,10 @@ import { AlertAbruptViewModel } from '../../view_model/alert/alert_abrupt_view_m
 import { AlertEconomicViewModel } from '../../view_model/alert/alert_economic_view_model';
 import { AlertJustViewModel } from '../../view_model/alert/alert_just_view_model';
 import { AlertRateViewModel } from '../../view_model/alert/alert_rate_view_model';
+import { ALERT_HISTORY_PAGE } from '../../view_model/alert_history/alert_history_view_model';
 import { NotificationNotice } from '../common/notification_notice';
 import { SubTabs } from '../common/sub_tabs';
+import { TitleBarButton } from '../common/title_bar';
 import { AlertAbruptView } from './alert_abrupt_view';
 import { AlertEconomicView } from './alert_economic_view';
 import { AlertJustView } from './alert_just_view';
@@ -20,6 +22,7 @@ import '../alert_detail/alert_detail_abrupt_view';
 import '../alert_detail/alert_detail_economic_view';
 import '../alert_detail/alert_detail_just_view';
 import '../alert_detail/alert_detail_rate_view';
+import '../alert_history/alert_history_view';
 
 /** The sub-tabs in display order, which is not the order of the kind codes. */
 const alertTabs: readonly { key: string; label: TranslationKey; screen: ComponentType }[] = [
@@ -44,6 +47,13 @@ export function AlertView() {
   return (
     <SubTabs
       title={tr.alert_title}
+      end={
+        <TitleBarButton
+          icon={time}
+          label={tr.alert_history_title}
+          onClick={() => void screen.navigator.push({ kind: 'page', page: ALERT_HISTORY_PAGE, props: {} })}
+        />
+      }
       // Every alert is silent while notifications are off, so this tab says so.
       banner={<NotificationNotice />}
       tabs={alertTabs.map(({ key, label, screen: Screen }) => ({

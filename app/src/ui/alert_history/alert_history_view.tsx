@@ -1,0 +1,165 @@
+import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { alertCircle, checkmarkCircle, closeCircle, notifications, timeOutline } from 'ionicons/icons';
+import { useEffect, useId, useRef } from 'react';
+import { type Translations, useTranslations } from '../../i18n/strings.g';
+import { useAfterFirstFrame, useWatch } from '../../mvvm/view_model_hooks';
+import { useScreenContext } from '../../nav/navigator_context';
+import { registerPage } from '../../nav/page_registry';
+import { ALERT_SOUNDS, soundLabelKey } from '../../view_model/alert_detail/alert_sounds';
+import {
+  ALERT_HISTORY_PAGE,
+  type AlertHistoryRecord,
+  AlertHistoryViewModel,
+} from '../../view_model/alert_history/alert_history_view_model';
+import { PageTitleBar } from '../common/page_title_bar';
+import { PairIcon } from '../common/pair_icon';
+import { useVirtualRows } from '../common/use_virtual_rows';
+import {
+  firedAtText,
+  historyCondition,
+  mailOutcome,
+  type OutcomeTone,
+  pushOutcome,
+} from './alert_history_row_text';
+import './alert_history.css';
+
+const ROW_HEIGHT_ESTIMATE = 76;
+const TONE_ICONS: Record<OutcomeTone, string> = {
+  good: checkmarkCircle,
+  bad: closeCircle,
+  waiting: timeOutline,
+};
+
+function HistoryRow({ record, tr }: { record: AlertHistoryRecord; tr: Translations }) {
+  const push = pushOutcome(record, tr);
+  const mail = mailOutcome(record, tr);
+  const pair = typeof record.pair_code === 'string' ? record.pair_code : '-';
+  const isPair = /^[A-Z]{6}$/.test(pair);
+  return (
+    <div className="alert-history-row">
+      <div className="alert-history-line">
+        {isPair ? <PairIcon pairCode={pair} width={30} /> : null}
+        <span className="alert-history-pair">{isPair ? pair : historyCondition(record, tr)}</span>
+        <span className="alert-history-time">{firedAtText(record.fired_at)}</span>
+      </div>
+      <div className="alert-history-line">
+        {isPair ? <span className="alert-history-condition">{historyCondition(record, tr)}</span> : null}
+        {typeof record.price === 'string' ? (
+          <span className="alert-history-price">{`${tr.alert_history_price} ${record.price}`}</span>
+        ) : null}
+        <span className={`alert-history-outcome alert-history-outcome-${push.tone}`}>
+          <IonIcon icon={TONE_ICONS[push.tone]} aria-hidden="true" />
+          {push.text}
+        </span>
+        {mail === undefined ? null : <span className="alert-history-mail">{mail}</span>}
+      </div>
+      {typeof record.message === 'string' ? <p className="alert-history-message">{record.message}</p> : null}
+    </div>
+  );
+}
+
+/**
+ * Tells when an element comes into view inside the scroller: once per coming, not per redraw, and
+ * again after `rowCount` grew while it stayed in view (a tall screen shows the end of a short page).
+ */
+function useComingIntoView(scroller: HTMLElement | null, rowCount: number, onVisible: () => void) {
+  const target = useRef<HTMLDivElement>(null);
+  const latest = useRef(onVisible);
+  latest.current = onVisible;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: observing anew after the rows grew re-reads whether the end is still in view
+  useEffect(() => {
+    const element = target.current;
+    if (!scroller || !element) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) latest.current();
+      },
+      { root: scroller, rootMargin: '0px 0px 120px 0px' },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [scroller, rowCount]);
+  return target;
+}
+
+/** The account's firings with what became of each, and a test notification at the top. */
+export function AlertHistoryView({ routeId }: { routeId: number }) {
+  const tr = useTranslations();
+  const viewModel = useWatch(AlertHistoryViewModel);
+  const screen = useScreenContext();
+  const soundId = useId();
+  useAfterFirstFrame(() => void viewModel.initViewData());
+
+  const records = viewModel.records;
+  const { content, scroller, rows } = useVirtualRows(records, ROW_HEIGHT_ESTIMATE);
+  const end = useComingIntoView(scroller, records.length, () => void viewModel.onVisibleLastRow());
+
+  return (
+    <div className="ion-page alert-history">
+      <PageTitleBar title={tr.alert_history_title} onClose={() => screen.navigator.remove(routeId)} />
+      <IonContent ref={content} className="alert-history-content">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event) => {
+            void viewModel.onRefresh();
+            event.detail.complete();
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <section className="alert-history-test" aria-label={tr.alert_history_test}>
+          <label className="alert-history-sound" htmlFor={soundId}>
+            {tr.alert_alert_sound_label}
+          </label>
+          <select
+            id={soundId}
+            className="alert-history-sound-select"
+            value={viewModel.testSound}
+            onChange={(event) => viewModel.onChangedTestSound(event.target.value)}
+          >
+            {ALERT_SOUNDS.map((sound) => (
+              <option key={sound} value={sound}>
+                {tr.lookup(soundLabelKey(sound)) ?? sound}
+              </option>
+            ))}
+          </select>
+          <IonButton expand="block" onClick={() => void viewModel.onTapTest(screen)}>
+            <IonIcon slot="start" icon={notifications} aria-hidden="true" />
+            {tr.alert_history_test}
+          </IonButton>
+        </section>
+        {records.length === 0 ? (
+          <div className="alert-history-row alert-history-empty">
+            {viewModel.loaded ? (
+              tr.common_msg_empty_list
+            ) : (
+              <IonIcon icon={alertCircle} aria-hidden="true" className="alert-history-waiting" />
+            )}
+          </div>
+        ) : (
+          <ul className="alert-history-rows" style={{ height: rows.getTotalSize() }}>
+            {rows.getVirtualItems().map((item) => {
+              const record = records[item.index];
+              if (!record) return null;
+              return (
+                <li
+                  key={item.key}
+                  className="alert-history-slot"
+                  data-index={item.index}
+                  ref={rows.measureElement}
+                  style={{ transform: `translateY(${item.start}px)` }}
+                >
+                  <HistoryRow record={record} tr={tr} />
+                </li>
+              );
+            })}
+          </ul>
+        )}
+        {/* The next page is asked for when this comes into view, never on a redraw. */}
+        <div ref={end} className="alert-history-end" aria-hidden="true" />
+      </IonContent>
+    </div>
+  );
+}
+
+registerPage(ALERT_HISTORY_PAGE, AlertHistoryView);
