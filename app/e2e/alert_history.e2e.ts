@@ -34,7 +34,10 @@ describe('the alert history in a phone browser', () => {
       await openAlertList(page, 'rate');
       await openNewEditor(page, 'rate');
       await page.getByLabel('Currency').selectOption('AUDJPY');
-      await page.getByRole('textbox', { name: 'Rate Value' }).fill('100.4');
+      const value = page.getByRole('textbox', { name: 'Rate Value' });
+      // The pair's own bid comes in first; typing before it would be overwritten.
+      await expect.poll(() => value.inputValue()).toBe('100.000');
+      await value.fill('100.4');
       await page.getByRole('button', { name: 'Save' }).click();
       await editor(page).waitFor({ state: 'detached' });
       await road.moveMarket('AUDJPY', ['100.200', '100.500']);
