@@ -11,6 +11,7 @@ import {
 } from './harness';
 import { editor, openAlertList, openNewEditor } from './shots/alert_shots';
 import { openLicensePage, openSetting, settingScreen } from './shots/setting_shots';
+import { openTab, selectSubTab } from './shots/shot';
 
 let server: RunningServer;
 
@@ -157,7 +158,7 @@ describe('the account settings in a phone browser', () => {
       expect(await account(page).getByLabel('语言').inputValue()).toBe('ja');
     }));
 
-  it('offers exactly the pairs left ticked after a save', () =>
+  it('offers exactly the pairs left ticked after a save, in the rate list, the chart and the alert editors', () =>
     onPhone(async (page) => {
       await openSetting(page, 'account');
       const pairs = account(page).locator('ion-checkbox.setting-pair');
@@ -175,6 +176,14 @@ describe('the account settings in a phone browser', () => {
       }
       expect(await save(page)).toBe('Has been saved.');
       expect(await storedPreference(page, 'data_usedRatePair')).toEqual(['GBPUSD', 'EURUSD']);
+
+      await openTab(page, 'rate');
+      await expect
+        .poll(() => page.locator('.rate-row-data > span:first-child').allInnerTexts())
+        .toEqual(['EURUSD', 'GBPUSD']);
+      await selectSubTab(page, 1);
+      const chartPairs = page.locator('.sub-tab-content').nth(1).getByLabel('Currency').locator('option');
+      await expect.poll(() => chartPairs.allTextContents()).toEqual(['EURUSD', 'GBPUSD']);
 
       await openAlertList(page, 'rate');
       await openNewEditor(page, 'rate');
