@@ -29,6 +29,8 @@ export interface Alerting {
   engine: AlertEngine;
   dispatcher: Dispatcher;
   history: AlertHistoryRepo;
+  /** The e-mail road: SMTP when set, the store's outbox otherwise. */
+  mail: MailDelivery;
   /** Indexes the stored alerts, watches the feed, resends what a crash left unsent. */
   start(): void;
   stop(): void;
@@ -113,6 +115,7 @@ export function alerting(options: AlertingOptions): Alerting {
     engine,
     dispatcher,
     history,
+    mail,
     start() {
       engine.load(options.alerts.allOn());
       engine.start();

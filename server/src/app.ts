@@ -7,6 +7,7 @@ import { alerting } from './alerting.js';
 import type { Context } from './context.js';
 import { lockStore, openDatabase } from './db/database.js';
 import { isStoreError, StoreHealth } from './db/storeHealth.js';
+import { emailConfirmation } from './delivery/emailConfirmation.js';
 import { API_PREFIX, apiPlugin } from './http/api.js';
 import { parseQuery } from './http/args.js';
 import { liesInside } from './http/folders.js';
@@ -24,6 +25,7 @@ import { contentRepo } from './repo/content.js';
 import { metaRepo } from './repo/meta.js';
 import { positionsRepo } from './repo/positions.js';
 import { calendarRoutes } from './routes/calendar.js';
+import { emailConfirmationRoutes } from './routes/emailConfirmation.js';
 import { marketControlRoutes } from './routes/marketControl.js';
 import type { Settings } from './settings.js';
 
@@ -81,6 +83,15 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
     alertHistory: alertWatch.history,
     notifications: alertWatch.dispatcher,
     content: contentRepo(db),
+    emailConfirmation: emailConfirmation({
+      db,
+      publicOrigin: settings.publicOrigin,
+      perDay: settings.emailConfirmationsPerDay,
+      send: (mail) => {
+        alertWatch.mail.send(mail).catch((error: unknown) => log('mail: confirmation not sent', error));
+      },
+      now,
+    }),
     meta,
     feed,
     bars: barBook,
@@ -167,6 +178,7 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
     calendarRoutes(made, settings);
   });
   if (controlled !== undefined) marketControlRoutes(app, controlled, settings.marketControlSecret);
+  emailConfirmationRoutes(app, ctx.emailConfirmation);
   app.register(async (web) =>
     registerWebApp(web, settings.staticDir, {
       apiToken: settings.apiToken,

@@ -1,5 +1,6 @@
 import type { Db } from './db/database.js';
 import type { PushOutcome } from './delivery/dispatcher.js';
+import type { EmailConfirmation } from './delivery/emailConfirmation.js';
 import type { AlertEngine } from './engine/alertEngine.js';
 import type { BarBook } from './market/barBook.js';
 import type { MarketFeed } from './market/feed.js';
@@ -24,6 +25,8 @@ export interface Context {
   /** Sends a test notification to the account's devices through the alerts' own road. */
   notifications: { sendTest(accountId: number, sound: string): Promise<PushOutcome> };
   content: ContentRepo;
+  /** Mails a link to each address set in an account; alert e-mail waits for it to be followed. */
+  emailConfirmation: EmailConfirmation;
   meta: MetaRepo;
   feed: MarketFeed;
   bars: BarBook;

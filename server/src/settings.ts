@@ -85,6 +85,10 @@ export interface Settings {
   marketControlSecret: string;
   /** Days a firing stays in the alert history. */
   alertHistoryDays: number;
+  /** Scheme, host and port at which people reach this server: the e-mail confirmation links point here. */
+  publicOrigin: string;
+  /** Confirmation mails one account may cause a day. */
+  emailConfirmationsPerDay: number;
   /** Test notifications an account may ask for in a minute. */
   alertTestPerMinute: number;
 }
@@ -194,6 +198,16 @@ export function readSettings(env: Env = process.env): SettingsResult {
   for (const entry of pushAllowed.bad) {
     errors.push(`KESTOVA_PUSH_ALLOWED_HOSTS holds "${entry}", which is not a host or host:port`);
   }
+  const port = number('KESTOVA_PORT', 8080, 0, 65535);
+  const publicOrigin = text(
+    'KESTOVA_PUBLIC_ORIGIN',
+    `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+  ).replace(/\/$/, '');
+  if (!isHttpOrigin(publicOrigin)) {
+    errors.push(
+      `KESTOVA_PUBLIC_ORIGIN must be an http(s) origin such as https://host, got "${publicOrigin}"`,
+    );
+  }
   const marketControl = oneOf('KESTOVA_MARKET_CONTROL', '0', ['0', '1'] as const) === '1';
   // The socket address alone would let a proxy on the same host through.
   const marketControlSecret = marketControl ? text('KESTOVA_MARKET_CONTROL_SECRET', '') : '';
@@ -205,7 +219,7 @@ export function readSettings(env: Env = process.env): SettingsResult {
 
   const settings: Settings = {
     host,
-    port: number('KESTOVA_PORT', 8080, 0, 65535),
+    port,
     dbFile,
     storeBusyTimeoutMs: number('KESTOVA_STORE_BUSY_TIMEOUT_MS', 100, 0, 10_000),
     apiToken,
@@ -261,6 +275,8 @@ export function readSettings(env: Env = process.env): SettingsResult {
     marketControl,
     marketControlSecret,
     alertHistoryDays: number('KESTOVA_ALERT_HISTORY_DAYS', 30, 1, 3650),
+    publicOrigin,
+    emailConfirmationsPerDay: number('KESTOVA_EMAIL_CONFIRMATIONS_PER_DAY', 3, 1, 1000),
     alertTestPerMinute: number('KESTOVA_ALERT_TEST_PER_MINUTE', 3, 1, 1000),
   };
   return errors.length > 0 ? { ok: false, errors } : { ok: true, settings };

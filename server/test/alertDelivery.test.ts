@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../src/settings.js';
 import { smtpSink, testCertificate, webPushReceiver } from './deliveryFakes.js';
 import { AppClient, type Args, deviceRecord, raw } from './support/client.js';
+import { confirmAddress } from './support/mail.js';
 import { CONTROL_SECRET, startServer, type TestServer, TOKEN } from './support/server.js';
 import { until } from './support/until.js';
 import { marketControl, moveMarket, webPhone } from './support/webPhone.js';
@@ -223,10 +224,11 @@ describe('e-mail alerts', () => {
           alert_type: 1,
         }),
       });
+      expect((await confirmAddress(first, 'trader@example.com')).status).toBe(200);
       await market(first, 'USDJPY', [150.0]);
       await client.post('/alert_v3', rateAlert({ rate_val: '150.1' }));
       await market(first, 'USDJPY', [150.2]);
-      await until(() => first.query('SELECT 1 FROM mail_outbox').length === 1);
+      await until(() => first.query("SELECT 1 FROM mail_outbox WHERE subject LIKE 'USDJPY%'").length === 1);
       await first.app.close();
 
       second = await startServer({
@@ -237,8 +239,13 @@ describe('e-mail alerts', () => {
           KESTOVA_SMTP_FROM: 'alerts@kestova.test',
         },
       });
-      await until(() => sink.messages.length === 1);
-      expect(sink.messages[0]!.to.join()).toContain('trader@example.com');
+      // the confirmation, then the alert
+      await until(() => sink.messages.length === 2);
+      expect(sink.messages.map((m) => m.to.join())).toEqual([
+        expect.stringContaining('trader@example.com'),
+        expect.stringContaining('trader@example.com'),
+      ]);
+      expect(sink.messages[1]!.data).toContain('USDJPY');
       await until(() => second!.query('SELECT 1 FROM mail_outbox').length === 0);
     } finally {
       await (second ?? first).close();

@@ -9,6 +9,8 @@ export interface Account {
   nickname: string;
   invite_key: string;
   email: string;
+  /** The address its owner confirmed through the mailed link; empty when none. */
+  confirmed_email: string;
   alert_type: number;
   lang: string;
   invite_bonus: number;

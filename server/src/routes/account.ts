@@ -63,6 +63,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     nickname: account.nickname,
     invite_key: account.invite_key,
     email: account.email,
+    email_confirmed: account.email !== '' && account.email === account.confirmed_email,
     alert_type: account.alert_type,
     reset: 0,
     total: netAssets(summaryOf(ctx, account)),
@@ -90,6 +91,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       if (form.reset) resetGameAccount(ctx, account);
     });
     ctx.accounts.setLang(account.id, request.device.lang);
+    ctx.emailConfirmation.afterSave(account.id, account.email, request.device.lang);
     return { success: true };
   });
 

@@ -1,0 +1,142 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db/database.js';
+import { RateLimiter } from '../http/rateLimiter.js';
+import { asLang, type Lang, type MailMessage } from './types.js';
+
+export const CONFIRM_PATH = '/email/confirm';
+const LINK_LIFETIME_MS = 7 * 86_400_000;
+const DAY_MS = 86_400_000;
+
+const hashOf = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
+
+const MAIL: Record<Lang, { subject: string; body: (link: string) => string }> = {
+  en: {
+    subject: 'Confirm your address for Kestova alert e-mails',
+    body: (link) =>
+      `This address was set for alert e-mails in the Kestova app.\n\nTo receive them here, open this link within 7 days:\n${link}\n\nIf you did not ask for this, ignore this mail: no alert e-mail will be sent to you.\n`,
+  },
+  ja: {
+    subject: 'Kestova アラートメールの宛先の確認',
+    body: (link) =>
+      `このアドレスが Kestova アプリのアラートメールの宛先に設定されました。\n\nこのアドレスで受け取るには、7日以内に次のリンクを開いてください:\n${link}\n\nお心当たりがない場合はこのメールを無視してください。アラートメールは送られません。\n`,
+  },
+  zh: {
+    subject: '确认 Kestova 提醒邮件的收件地址',
+    body: (link) =>
+      `此地址已在 Kestova 应用中被设为提醒邮件的收件地址。\n\n如需在此地址接收提醒邮件，请在7天内打开以下链接：\n${link}\n\n如果这不是您本人的操作，请忽略此邮件，您不会收到任何提醒邮件。\n`,
+  },
+};
+
+const PAGE: Record<Lang, { ask: string; button: string; done: string; invalid: string }> = {
+  en: {
+    ask: 'Receive Kestova alert e-mails at this address?',
+    button: 'Confirm',
+    done: 'Your address is confirmed. Alert e-mails will come here while they are switched on in the app.',
+    invalid: 'This link is not valid (any more). Save the address in the app again to get a new one.',
+  },
+  ja: {
+    ask: 'このアドレスで Kestova のアラートメールを受け取りますか?',
+    button: '確認する',
+    done: 'アドレスを確認しました。アプリでメール通知がオンの間、アラートメールがこのアドレスに届きます。',
+    invalid: 'このリンクは無効です。アプリでアドレスをもう一度保存すると、新しいリンクが届きます。',
+  },
+  zh: {
+    ask: '要在此地址接收 Kestova 提醒邮件吗？',
+    button: '确认',
+    done: '地址已确认。在应用中开启邮件提醒期间，提醒邮件将发送到此地址。',
+    invalid: '此链接无效或已过期。请在应用中重新保存地址以获取新的链接。',
+  },
+};
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+const page = (lang: Lang, body: string) =>
+  `<!DOCTYPE html>\n<html lang="${lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Kestova</title></head>\n<body>${body}</body></html>\n`;
+
+export interface ConfirmationOptions {
+  db: Db;
+  /** Where links point: the server's public origin. */
+  publicOrigin: string;
+  /** Confirmation mails an account may cause a day, so that no one is flooded with them. */
+  perDay: number;
+  send: (mail: MailMessage) => void;
+  now: () => number;
+}
+
+/**
+ * An address set in an account gets one mail with a link to the server; alert e-mail goes to it
+ * only once the link is followed. The stored token is a hash, so the store alone confirms nothing.
+ */
+export function emailConfirmation(options: ConfirmationOptions) {
+  const { db, now } = options;
+  const state = db.prepare<
+    [number],
+    { email: string; confirmed_email: string; email_token_hash: string | null }
+  >('SELECT email, confirmed_email, email_token_hash FROM accounts WHERE id = ?');
+  const setToken = db.prepare('UPDATE accounts SET email_token_hash = ?, email_token_at = ? WHERE id = ?');
+  const byToken = db.prepare<[string], { id: number; email: string; lang: string; email_token_at: number }>(
+    'SELECT id, email, lang, email_token_at FROM accounts WHERE email_token_hash = ?',
+  );
+  const confirm = db.prepare(
+    'UPDATE accounts SET confirmed_email = email, email_token_hash = NULL, email_token_at = NULL WHERE id = ?',
+  );
+  const mails = new RateLimiter(options.perDay, DAY_MS);
+
+  const pending = (token: unknown) => {
+    if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
+    const row = byToken.get(hashOf(token));
+    return row !== undefined && now() - row.email_token_at < LINK_LIFETIME_MS ? row : undefined;
+  };
+
+  return {
+    /**
+     * After the account was saved with `previous` as its address before: a new address, or one
+     * that never had a link, gets its mail.
+     */
+    afterSave(accountId: number, previous: string, lang: string): void {
+      const row = state.get(accountId);
+      if (row === undefined) return;
+      if (row.email === '' || row.email === row.confirmed_email) {
+        if (row.email_token_hash !== null) setToken.run(null, null, accountId);
+        return;
+      }
+      if (row.email === previous && row.email_token_hash !== null) return;
+      if (!mails.take(String(accountId), now())) {
+        setToken.run(null, null, accountId);
+        return;
+      }
+      const token = randomBytes(32).toString('base64url');
+      setToken.run(hashOf(token), now(), accountId);
+      const text = MAIL[asLang(lang)];
+      const link = `${options.publicOrigin}${CONFIRM_PATH}?token=${token}`;
+      options.send({ to: row.email, subject: text.subject, text: text.body(link) });
+    },
+
+    /** The page the link opens: a button, so that a mail scanner fetching the link confirms nothing. */
+    askPage(token: unknown): { status: number; html: string } {
+      const row = pending(token);
+      if (row === undefined) return { status: 404, html: page('en', `<p>${PAGE.en.invalid}</p>`) };
+      const text = PAGE[asLang(row.lang)];
+      const action = `${CONFIRM_PATH}?token=${encodeURIComponent(String(token))}`;
+      return {
+        status: 200,
+        html: page(
+          asLang(row.lang),
+          `<p>${escapeHtml(text.ask)}</p><p><strong>${escapeHtml(row.email)}</strong></p><form method="post" action="${escapeHtml(action)}"><button type="submit">${escapeHtml(text.button)}</button></form>`,
+        ),
+      };
+    },
+
+    confirm(token: unknown): { status: number; html: string } {
+      const row = pending(token);
+      if (row === undefined) return { status: 404, html: page('en', `<p>${PAGE.en.invalid}</p>`) };
+      confirm.run(row.id);
+      return {
+        status: 200,
+        html: page(asLang(row.lang), `<p>${escapeHtml(PAGE[asLang(row.lang)].done)}</p>`),
+      };
+    },
+  };
+}
+
+export type EmailConfirmation = ReturnType<typeof emailConfirmation>;
