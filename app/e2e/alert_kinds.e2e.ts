@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closePhone, launchPhone, type RunningServer, startServer, waitForTabBar } from './harness';
+import { closePhone, launchPhone, pullDown, type RunningServer, startServer, waitForTabBar } from './harness';
 import { editor } from './shots/alert_shots';
 
 let server: RunningServer;
@@ -206,11 +206,7 @@ describe('the other alert kinds in a phone browser', () => {
       const loads = listRequests.length;
       const box = await shownList(page, 0).boundingBox();
       if (!box) throw new Error('no list');
-      await page.mouse.move(box.x + box.width / 2, box.y + 20);
-      await page.mouse.down();
-      for (let step = 1; step <= 20; step++)
-        await page.mouse.move(box.x + box.width / 2, box.y + 20 + step * 15);
-      await page.mouse.up();
+      await pullDown(page, box);
       await expect.poll(() => listRequests.length).toBe(loads + 1);
     }));
 });

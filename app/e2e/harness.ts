@@ -196,3 +196,12 @@ export async function adoptTestSubscription(page: Page, token: string): Promise<
     PushManager.prototype.subscribe = async () => made as unknown as PushSubscription;
   }, token);
 }
+
+/** Pulls down from 10 pixels below the top of `box`, as a finger starting a pull to refresh. */
+export async function pullDown(page: Page, box: { x: number; y: number; width: number }): Promise<void> {
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 10);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) await page.mouse.move(x, box.y + 10 + step * 15);
+  await page.mouse.up();
+}

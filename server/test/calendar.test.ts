@@ -1,11 +1,15 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readRange, withinPickerRange } from '../src/calendar/dates.js';
 import { SMALL_MARKER, TABLE_MARKER } from '../src/calendar/generated.js';
 import { raw } from './support/client.js';
 import { FixedFeed } from './support/fixedFeed.js';
 import { startServer, type TestServer } from './support/server.js';
 import { until } from './support/until.js';
+
+// Days the app's picker can reach, whatever today's date, for the pages relayed.
+const year = new Date().getUTCFullYear();
 
 const page = (from: string, to = from) => `/marketdata/data_day.php?from_date=${from}&to_date=${to}`;
 
@@ -55,6 +59,24 @@ describe('generated calendar page', () => {
   });
 });
 
+describe("the day picker's range", () => {
+  it.each([
+    // server clock, day, whether the publisher may be asked for it
+    ['2024-12-15T12:00:00Z', '2023-01-01', true],
+    ['2024-12-15T12:00:00Z', '2022-12-31', false],
+    ['2024-12-15T12:00:00Z', '2025-01-01', true],
+    ['2024-12-15T12:00:00Z', '2025-01-02', false],
+    // Already 2025 east of UTC+13: the picker there reaches 1 January 2026.
+    ['2024-12-31T11:00:00Z', '2026-01-01', true],
+    ['2024-12-31T11:00:00Z', '2026-01-02', false],
+    // Still 2024 west of UTC-5: the picker there starts on 1 January 2023.
+    ['2025-01-01T05:00:00Z', '2023-01-01', true],
+    ['2025-01-01T05:00:00Z', '2022-12-31', false],
+  ])('at %s, %s: %s', (now, day, allowed) => {
+    expect(withinPickerRange(readRange(day, day)!, Date.parse(now))).toBe(allowed);
+  });
+});
+
 describe('relayed calendar page', () => {
   let upstream: Server;
   let server: TestServer;
@@ -100,20 +122,32 @@ describe('relayed calendar page', () => {
 
   it('relays the page of the fixed host and path with only the two dates, as text no browser runs', async () => {
     behaviour = 'page';
-    const answer = await raw(server.base, `${page('2026-03-10')}&next=http://elsewhere.test/`);
+    const answer = await raw(server.base, `${page(`${year}-03-10`)}&next=http://elsewhere.test/`);
     expect(answer.status).toBe(200);
     expect(answer.headers).toMatchObject({
       'content-type': 'text/plain; charset=utf-8',
       'x-content-type-options': 'nosniff',
     });
     expect(String(answer.headers['content-security-policy']).split(/;\s*/)).toContain('sandbox');
-    expect(answer.text).toBe('<p>/marketdata/data_day.php?from_date=2026-03-10&to_date=2026-03-10</p>');
-    expect(seen.at(-1)).toBe('/marketdata/data_day.php?from_date=2026-03-10&to_date=2026-03-10');
+    expect(answer.text).toBe(`<p>/marketdata/data_day.php?from_date=${year}-03-10&to_date=${year}-03-10</p>`);
+    expect(seen.at(-1)).toBe(`/marketdata/data_day.php?from_date=${year}-03-10&to_date=${year}-03-10`);
   });
 
   it.each([
-    ['latin1', '2026-03-20', '<p>caf\u00e9</p>'],
-    ['utf7', '2026-03-21', '+ADw-script+AD4-'],
+    ["a day before the picker's first", `${year - 3}-12-31`],
+    ["a day after the picker's last", `${year + 2}-01-02`],
+    ['a date that does not exist', `${year}-02-30`],
+  ])('asks the publisher nothing for %s', async (_name, outside) => {
+    behaviour = 'page';
+    const before = seen.length;
+    const answer = await raw(server.base, page(outside));
+    expect(answer.status).toBe(400);
+    expect(seen).toHaveLength(before);
+  });
+
+  it.each([
+    ['latin1', `${year}-03-20`, '<p>caf\u00e9</p>'],
+    ['utf7', `${year}-03-21`, '+ADw-script+AD4-'],
   ] as const)('hands on a page declared %s as UTF-8 text', async (kind, day, text) => {
     behaviour = kind;
     const answer = await raw(server.base, page(day));
@@ -128,7 +162,7 @@ describe('relayed calendar page', () => {
     ['an upstream that does not answer in time', 'slow', 504],
   ] as const)('answers %s with a failure', async (_name, kind, status) => {
     behaviour = kind;
-    const answer = await raw(server.base, page('2026-03-12'));
+    const answer = await raw(server.base, page(`${year}-03-12`));
     expect(answer.status).toBe(status);
     expect(answer.text).not.toContain('x'.repeat(100));
   });
@@ -174,18 +208,18 @@ describe('relay under a flood', () => {
   };
 
   it('fetches one page for many identical requests, and keeps it for the next ones', async () => {
-    const answers = Promise.all(Array.from({ length: 40 }, () => raw(server.base, page('2026-05-04'))));
+    const answers = Promise.all(Array.from({ length: 40 }, () => raw(server.base, page(`${year}-05-04`))));
     await releaseAll(1);
     const texts = (await answers).map((answer) => answer.text);
     expect(new Set(texts)).toEqual(
-      new Set(['<p>/marketdata/data_day.php?from_date=2026-05-04&to_date=2026-05-04</p>']),
+      new Set([`<p>/marketdata/data_day.php?from_date=${year}-05-04&to_date=${year}-05-04</p>`]),
     );
-    expect((await raw(server.base, page('2026-05-04'))).status).toBe(200);
-    expect(asked.filter((url) => url.includes('2026-05-04'))).toHaveLength(1);
+    expect((await raw(server.base, page(`${year}-05-04`))).status).toBe(200);
+    expect(asked.filter((url) => url.includes(`${year}-05-04`))).toHaveLength(1);
   });
 
   it('keeps the upstream fetches of different days within the bound', async () => {
-    const days = Array.from({ length: 8 }, (_, i) => `2026-06-0${i + 1}`);
+    const days = Array.from({ length: 8 }, (_, i) => `${year}-06-0${i + 1}`);
     const answers = Promise.all(days.map((day) => raw(server.base, page(day))));
     await releaseAll(days.length);
     expect((await answers).map((answer) => answer.status)).toEqual(days.map(() => 200));

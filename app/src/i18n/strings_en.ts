@@ -32,6 +32,8 @@ export const _StringsEn = {
     'The number of alerts has reached the upper limit. Please disable another alert first.',
   economic_menu: 'News',
   economic_title: 'News(Japan)',
+  economic_btn_day: 'Choose the day',
+  economic_btn_refresh: 'Reload',
   rate_menu: 'Rate',
   rate_title: 'Rate',
   rate_submenu_list: 'Rate List',

@@ -32,6 +32,8 @@ export const _StringsJa: StringTable = {
   common_msg_is_alert_over: '有効なアラート数が上限に達しています。先に他のアラートを無効にしてください。',
   economic_menu: '経済指標',
   economic_title: '経済指標',
+  economic_btn_day: '日付を選ぶ',
+  economic_btn_refresh: '再読み込み',
   rate_menu: 'レート',
   rate_title: 'レート',
   rate_submenu_list: 'レート一覧',

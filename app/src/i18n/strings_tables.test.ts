@@ -16,9 +16,10 @@ const composedKeys = [
 ];
 
 describe('translation tables', () => {
-  it('hold the same keys in the same order: the 154 of the screens and those of the alert history', () => {
+  it("hold the same keys in the same order: the 154 of the screens, the alert history's and the calendar buttons'", () => {
     const baseKeys = Object.keys(_StringsEn);
-    expect(baseKeys.filter((key) => !key.startsWith('alert_history_'))).toHaveLength(154);
+    const added = (key: string) => key.startsWith('alert_history_') || key.startsWith('economic_btn_');
+    expect(baseKeys.filter((key) => !added(key))).toHaveLength(154);
     for (const lang of languages) expect(Object.keys(tables[lang]), lang).toEqual(baseKeys);
   });
 

@@ -32,6 +32,8 @@ export const _StringsZh: StringTable = {
   common_msg_is_alert_over: '已启用的通知数量已达上限。请先停用其他通知。',
   economic_menu: '经济指标',
   economic_title: '经济指标(日本)',
+  economic_btn_day: '选择日期',
+  economic_btn_refresh: '刷新',
   rate_menu: '外汇',
   rate_title: '外汇',
   rate_submenu_list: '汇率列表',

@@ -9,7 +9,9 @@ export type Route =
   | { kind: 'confirm'; title: string; message: string; onOk: () => unknown }
   | { kind: 'alert'; title: string; message: string }
   | { kind: 'progress' }
-  | { kind: 'page'; page: string; props: Readonly<Record<string, unknown>> };
+  | { kind: 'page'; page: string; props: Readonly<Record<string, unknown>> }
+  /** A modal dialog drawn by a registered component, such as a picker; Escape closes it with nothing. */
+  | { kind: 'dialog'; dialog: string; props: Readonly<Record<string, unknown>> };
 
 export interface StackEntry {
   readonly id: number;

@@ -1,6 +1,7 @@
 import { useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import { BusySpinner } from '../ui/common/busy_spinner';
 import { NavigatorContext } from './navigator_context';
-import { pageComponent } from './page_registry';
+import { dialogComponent, pageComponent } from './page_registry';
 import type { RouteStack, StackEntry } from './route_stack';
 
 /** Draws the route stack above the main screen; every closing goes back through the stack. */
@@ -26,9 +27,7 @@ function RouteLayer({ stack, entry, isTop }: { stack: RouteStack; entry: StackEn
     case 'progress':
       return (
         <div className="route-progress" role="progressbar" aria-label="Loading" aria-busy="true">
-          <svg className="busy-spinner" viewBox="0 0 44 44" aria-hidden="true">
-            <circle cx="22" cy="22" r="18" />
-          </svg>
+          <BusySpinner />
         </div>
       );
     case 'confirm':
@@ -54,6 +53,14 @@ function RouteLayer({ stack, entry, isTop }: { stack: RouteStack; entry: StackEn
       );
     case 'page':
       return <PageLayer entry={entry} route={route} />;
+    case 'dialog': {
+      const Dialog = dialogComponent(route.dialog);
+      return (
+        <div className="route-dialog-backdrop">
+          {Dialog ? <Dialog {...route.props} routeId={entry.id} /> : null}
+        </div>
+      );
+    }
   }
 }
 
@@ -166,7 +173,8 @@ function usePageHistory(stack: RouteStack, entries: readonly StackEntry[]) {
       stack.remove(top.id);
     };
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && stack.top?.route.kind === 'page') stack.pop();
+      const kind = stack.top?.route.kind;
+      if (event.key === 'Escape' && (kind === 'page' || kind === 'dialog')) stack.pop();
     };
     window.addEventListener('popstate', onPopState);
     window.addEventListener('keydown', onKeyDown);

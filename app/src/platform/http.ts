@@ -10,7 +10,7 @@ export function fetchHttpClient(fetchImpl: typeof fetch = globalThis.fetch.bind(
         credentials: 'omit',
         cache: 'no-store',
         redirect: 'follow',
-        signal: AbortSignal.timeout(request.timeoutMs),
+        signal: request.timeoutMs === undefined ? undefined : AbortSignal.timeout(request.timeoutMs),
       });
       return { status: response.status, body: await response.text() };
     },
@@ -23,8 +23,8 @@ interface NativeHttp {
     url: string;
     headers: Record<string, string>;
     responseType: 'text';
-    connectTimeout: number;
-    readTimeout: number;
+    connectTimeout?: number;
+    readTimeout?: number;
   }): Promise<{ status: number; data: unknown }>;
 }
 
@@ -37,8 +37,9 @@ export function nativeHttpClient(http: NativeHttp): HttpClient {
         url: request.url,
         headers: { ...request.headers },
         responseType: 'text',
-        connectTimeout: request.timeoutMs,
-        readTimeout: request.timeoutMs,
+        ...(request.timeoutMs === undefined
+          ? {}
+          : { connectTimeout: request.timeoutMs, readTimeout: request.timeoutMs }),
       });
       const body = typeof response.data === 'string' ? response.data : JSON.stringify(response.data);
       return { status: response.status, body };

@@ -9,6 +9,7 @@ import { PushNotifications } from '@capacitor/push-notifications';
 import { Badge } from '@capawesome/capacitor-badge';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import { Config } from '../const/config';
+import { fetchAssetReader } from './assets';
 import { htmlAudioPlayer } from './audio_player';
 import { capacitorBadge } from './badge';
 import { capacitorClipboard } from './clipboard';
@@ -30,6 +31,8 @@ export function nativePlatform(kind: 'ios' | 'android'): Platform {
     device: nativeDeviceInfo(kind, Device, App),
     http: nativeHttpClient(CapacitorHttp),
     eventStream: fetchEventStream(),
+    // The web view serves the packed files itself.
+    assets: fetchAssetReader(),
     links: appLauncherLinkOpener(AppLauncher),
     clipboard: capacitorClipboard(Clipboard),
     badge: capacitorBadge(Badge),

@@ -39,7 +39,8 @@ export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   url: string;
   headers: Readonly<Record<string, string>>;
-  timeoutMs: number;
+  /** Without one, the client's own defaults apply. */
+  timeoutMs?: number;
 }
 
 export interface HttpResponse {
@@ -70,6 +71,12 @@ export interface EventStreamHandlers {
 export interface EventStreamClient {
   /** Resolves when the server ends the stream; rejects when it cannot open, fails or is aborted. */
   open(request: EventStreamRequest, handlers: EventStreamHandlers, signal: AbortSignal): Promise<void>;
+}
+
+/** The pictures and sounds packed with the app. */
+export interface AssetReader {
+  /** The bytes of the asset at this path below the app's root, or null when it cannot be read. */
+  readBytes(path: string): Promise<Uint8Array | null>;
 }
 
 export interface LinkOpener {
@@ -159,6 +166,7 @@ export interface Platform {
   readonly device: DeviceInfoSource;
   readonly http: HttpClient;
   readonly eventStream: EventStreamClient;
+  readonly assets: AssetReader;
   readonly links: LinkOpener;
   readonly clipboard: ClipboardWriter;
   readonly badge: AppBadge;

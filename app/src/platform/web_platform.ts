@@ -1,4 +1,5 @@
 import { Config } from '../const/config';
+import { fetchAssetReader } from './assets';
 import { htmlAudioPlayer } from './audio_player';
 import { webBadge } from './badge';
 import { webClipboard } from './clipboard';
@@ -28,6 +29,7 @@ export function webPlatform(scope: typeof globalThis = globalThis): Platform {
     }),
     http: fetchHttpClient(),
     eventStream: fetchEventStream(),
+    assets: fetchAssetReader(),
     links: windowLinkOpener((url) => scope.open?.(url, '_blank', 'noopener,noreferrer')),
     clipboard: webClipboard(nav?.clipboard),
     badge: webBadge(nav),

@@ -14,3 +14,10 @@ export function formatAmount(value: unknown): string {
   const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   return typeof number === 'number' && Number.isFinite(number) ? wholeNumber.format(number) : '';
 }
+
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/** A local calendar date in the pattern "yyyy-MM-dd", in ASCII digits. */
+export function formatDay(date: Date): string {
+  return `${String(date.getFullYear()).padStart(4, '0')}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
+}

@@ -27,3 +27,21 @@ export function readRange(from: unknown, to: unknown): DayRange | undefined {
   );
   return { from: from as string, to: to as string, days };
 }
+
+const HOUR_MS = 3_600_000;
+
+/**
+ * Whether every day lies where the app's day picker can reach: from 1 January of last year to
+ * 1 January of next year. The year is the device's, so the bounds stretch to the earliest and the
+ * latest time zones (UTC-12 to UTC+14) around the server's clock.
+ */
+export function withinPickerRange(range: DayRange, nowMs: number): boolean {
+  const earliestYear = new Date(nowMs - 12 * HOUR_MS).getUTCFullYear();
+  const latestYear = new Date(nowMs + 14 * HOUR_MS).getUTCFullYear();
+  const first = Date.UTC(earliestYear - 1, 0, 1);
+  const last = Date.UTC(latestYear + 1, 0, 1);
+  return range.days.every((day) => {
+    const ms = parseDay(day);
+    return ms !== undefined && ms >= first && ms <= last;
+  });
+}

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { readRange } from '../calendar/dates.js';
+import { readRange, withinPickerRange } from '../calendar/dates.js';
 import { generatedCalendarPage } from '../calendar/generated.js';
 import { CalendarRelay } from '../calendar/relay.js';
 import type { Query } from '../http/args.js';
@@ -31,6 +31,13 @@ export function calendarRoutes(app: FastifyInstance, settings: Settings): void {
     }
     if (settings.calendarUpstream === '') {
       return reply.type('text/html; charset=utf-8').send(generatedCalendarPage(range));
+    }
+    // The publisher is asked only for days the app can pick, never for whatever a caller names.
+    if (!withinPickerRange(range, Date.now())) {
+      return reply
+        .code(400)
+        .type('text/plain; charset=utf-8')
+        .send('the dates must lie between 1 January of last year and 1 January of next year\n');
     }
     const result = await relay.page(range);
     if (!result.ok) {

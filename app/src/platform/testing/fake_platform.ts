@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { matchDeviceLanguage } from '../device_language';
 import { fetchEventStream } from '../event_stream';
 import { fetchHttpClient } from '../http';
@@ -39,6 +41,8 @@ export interface FakePlatform extends Platform {
   /** Whether the clipboard takes a write, as a browser without permission would not. */
   clipboardWorks: boolean;
 }
+
+const PUBLIC_DIR = join(import.meta.dirname, '../../../public');
 
 /** An in-memory platform for unit tests; HTTP is real, so tests can talk to a loopback server. */
 export function fakePlatform(
@@ -87,6 +91,15 @@ export function fakePlatform(
     },
     http: fetchHttpClient(),
     eventStream: fetchEventStream(),
+    assets: {
+      readBytes: async (path) => {
+        try {
+          return new Uint8Array(await readFile(join(PUBLIC_DIR, path)));
+        } catch {
+          return null;
+        }
+      },
+    },
     opened: [],
     copied: [],
     played: [],

@@ -1,14 +1,74 @@
+import { calendar, refresh } from 'ionicons/icons';
+import { lazy, Suspense } from 'react';
 import { useTranslations } from '../../i18n/strings.g';
 import { useAfterFirstFrame, useRead } from '../../mvvm/view_model_hooks';
+import { useScreenContext } from '../../nav/navigator_context';
 import { getPlatform } from '../../platform/platform';
 import { HomeViewModel } from '../../view_model/home/home_view_model';
+import { BusySpinner } from '../common/busy_spinner';
+import { afterIonic } from '../common/ionic';
 import { TabFrame } from '../common/tab_frame';
+import { TitleBarButton } from '../common/title_bar';
+import './home_view.css';
 
+// The title bar draws with the first frame; the calendar's scrolling and pull to refresh are
+// Ionic's, and come with it just after.
+const HomeCalendar = lazy(() =>
+  afterIonic(() => import('./home_calendar')).then((module) => ({ default: module.HomeCalendar })),
+);
+const loadDayPicker = () => afterIonic(() => import('./day_picker_dialog'));
+
+/** The News tab: the day's economic calendar. */
 export function HomeView() {
   const translations = useTranslations();
   const viewModel = useRead(HomeViewModel);
+  const screen = useScreenContext();
   useAfterFirstFrame(() => {
-    void viewModel.initCurrentLang(getPlatform().deviceLanguage());
+    void (async () => {
+      await viewModel.initCurrentLang(getPlatform().deviceLanguage());
+      void viewModel.initViewData();
+      // The picker's code, ready for the first tap on the calendar button.
+      void loadDayPicker().catch(() => undefined);
+    })();
   });
-  return <TabFrame title={translations.economic_title} />;
+  const pickDay = async () => {
+    try {
+      await loadDayPicker();
+    } catch {
+      return;
+    }
+    await viewModel.updateEconomicStartEndDate(screen);
+  };
+  return (
+    <TabFrame
+      title={translations.economic_title}
+      end={
+        <>
+          <TitleBarButton
+            icon={calendar}
+            label={translations.economic_btn_day}
+            onClick={() => void pickDay()}
+          />
+          <TitleBarButton
+            icon={refresh}
+            label={translations.economic_btn_refresh}
+            onClick={() => void viewModel.onRefresh()}
+          />
+        </>
+      }
+    >
+      <Suspense fallback={<HomeWaiting />}>
+        <HomeCalendar />
+      </Suspense>
+    </TabFrame>
+  );
+}
+
+/** Shown until the first table is there, so that the empty grey body does not look broken. */
+export function HomeWaiting() {
+  return (
+    <div className="home-waiting">
+      <BusySpinner />
+    </div>
+  );
 }
