@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import license from 'rollup-plugin-license';
 import { build, defineConfig, loadEnv, type Plugin } from 'vite';
-import { compressedCopies, contentSecurityPolicyMeta } from './vite.production.ts';
+import { compressedCopies, contentSecurityPolicyMeta, webViewDocument } from './vite.production.ts';
 
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
@@ -101,6 +101,7 @@ export default defineConfig(({ mode }) => ({
     ...bundledLicences(),
     serviceWorkerBuild(),
     contentSecurityPolicyMeta(loadEnv(mode, import.meta.dirname, 'VITE_KESTOVA_')),
+    webViewDocument(),
     compressedCopies(),
   ],
   build: {

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePhone, launchPhone, type RunningServer, startServer, waitForTabBar } from './harness';
 import { everyScreen } from './shots/every_screen';
@@ -16,9 +16,11 @@ interface Violation {
   source: string;
 }
 
-// Refused by the app's policy (img-src): once its report is in, any earlier one is in too.
+// Refused by the app's policy (img-src) and by the web views' (object-src): once a probe's report
+// is in, any earlier one of its document is in too.
 const PROBE = 'https://policy-probe.invalid/probe.png';
-const isProbe = (text: string) => text.includes(PROBE);
+const FRAME_PROBE = 'https://policy-probe.invalid/probe.swf';
+const isProbe = (text: string) => text.includes(PROBE) || text.includes(FRAME_PROBE);
 
 /**
  * Collects what the policy refuses: `securitypolicyviolation` events of the page and the browser's
@@ -28,6 +30,7 @@ async function watchPolicy(page: Page): Promise<{ violations: string[]; settle()
   const violations: string[] = [];
   let probeEvent = false;
   let probeConsole = false;
+  const framesProbed = new Set<string>();
   await page.exposeBinding('__kestovaPolicyViolation', (_source, violation: Violation) => {
     if (isProbe(violation.blocked)) probeEvent = true;
     else violations.push(`${violation.directive} refused ${violation.blocked} (${violation.source})`);
@@ -41,9 +44,27 @@ async function watchPolicy(page: Page): Promise<{ violations: string[]; settle()
   });
   page.on('console', (message) => {
     if (!/Content Security Policy/i.test(message.text())) return;
-    if (isProbe(message.text())) probeConsole = true;
+    if (message.text().includes(FRAME_PROBE)) framesProbed.add(message.location().url);
+    else if (isProbe(message.text())) probeConsole = true;
     else violations.push(`console of ${message.location().url}: ${message.text()}`);
   });
+  // A frame of the screen just left may go while it is probed; it has nothing more to report.
+  const probeFrame = async (frame: Frame) => {
+    framesProbed.clear();
+    try {
+      // The web views' document is replaced by the page it is handed; the probe goes to that page.
+      await frame.waitForFunction(() => !document.documentElement.innerHTML.includes('kestovaWebView'));
+      await frame.evaluate((url) => {
+        const probe = document.createElement('object');
+        probe.data = url;
+        (document.body ?? document.documentElement).append(probe);
+      }, FRAME_PROBE);
+    } catch (error) {
+      if (frame.isDetached()) return;
+      throw error;
+    }
+    await expect.poll(() => framesProbed.has(frame.url()) || frame.isDetached()).toBe(true);
+  };
   return {
     violations,
     async settle() {
@@ -53,6 +74,10 @@ async function watchPolicy(page: Page): Promise<{ violations: string[]; settle()
         new Image().src = url;
       }, PROBE);
       await expect.poll(() => probeEvent && probeConsole).toBe(true);
+      for (const element of await page.locator('iframe').elementHandles()) {
+        const frame = await element.contentFrame();
+        if (frame) await probeFrame(frame);
+      }
     },
   };
 }

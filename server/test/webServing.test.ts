@@ -12,7 +12,7 @@ const TEXT_FILES: Record<string, string> = {
   'index.html': `<!DOCTYPE html><title>Kestova</title>${'<p>page</p>'.repeat(200)}`,
   'sw.js': `self.addEventListener('push', () => {});${' '.repeat(2000)}`,
   'manifest.webmanifest': JSON.stringify({ name: 'Kestova', icons: Array(40).fill({ src: 'i.png' }) }),
-  'web_view.html': `<!DOCTYPE html><script>/* hands the page over */</script>${'<!-- -->'.repeat(200)}`,
+  'assets/web_view-Dx3_k9Qa.html': `<!DOCTYPE html><script>/* hands the page over */</script>${'<!-- -->'.repeat(200)}`,
   'assets/index-B1x_9kQz.js': `export const app = ${JSON.stringify('x'.repeat(5000))};`,
   'assets/index-Cq2f-AbZ.css': `body { color: #000; }${'\n.a { margin: 0 }'.repeat(200)}`,
 };
@@ -74,7 +74,7 @@ describe('the served web build', () => {
     ['/', undefined, undefined, 'no-cache', 'index.html'],
     ['/sw.js', 'gzip, br', 'br', 'no-cache', 'sw.js'],
     ['/manifest.webmanifest', 'gzip, br', 'br', 'no-cache', 'manifest.webmanifest'],
-    ['/web_view.html', 'gzip', 'gzip', 'no-cache', 'web_view.html'],
+    ['/assets/web_view-Dx3_k9Qa.html', 'gzip', 'gzip', IMMUTABLE, 'assets/web_view-Dx3_k9Qa.html'],
   ] as const)(
     '%s with Accept-Encoding %s goes out as %s, %s',
     async (path, accept, encoding, cache, file) => {
@@ -187,7 +187,9 @@ describe('the served web build', () => {
   });
 
   it('gives the web view document a policy of its own that lets the app frame it', async () => {
-    const { headers } = await raw(server.base, '/web_view.html', { headers: { 'accept-encoding': 'br' } });
+    const { headers } = await raw(server.base, '/assets/web_view-Dx3_k9Qa.html', {
+      headers: { 'accept-encoding': 'br' },
+    });
     const policy = directives(headers['content-security-policy']);
     expect(policy.get('default-src')).toEqual(["'none'"]);
     expect(policy.get('script-src')).toContain("'unsafe-inline'");

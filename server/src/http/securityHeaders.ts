@@ -26,4 +26,6 @@ export function securityHeaders(): SetSecurityHeaders {
 export function applyWebViewPolicy(reply: FastifyReply): void {
   reply.header('Content-Security-Policy', policyText(WEB_VIEW_POLICY, 'header'));
   reply.header('X-Frame-Options', 'SAMEORIGIN');
+  // Its opaque origin cannot be keyed on its own; the browser would only warn about the request.
+  reply.raw.removeHeader('Origin-Agent-Cluster');
 }

@@ -13,8 +13,8 @@ const NOT_BUILT = `<!DOCTYPE html>
 or point KESTOVA_STATIC_DIR at a folder holding its index.html, then restart the server.</p></body></html>
 `;
 
-/** The document the app's web views load before it hands them the page to show. */
-export const WEB_VIEW_FILE = 'web_view.html';
+/** The document the app's web views load before it hands them the page to show (a build file). */
+const WEB_VIEW_DOCUMENT = /^assets\/web_view-[\w-]{8}\.html$/;
 
 // The build names its bundles and style sheets `assets/<name>-<hash>.<ext>`: such a file never
 // changes. Everything else (the page, the service worker, the manifest, pictures and sounds kept
@@ -80,7 +80,7 @@ export async function registerWebApp(
       setHeaders(reply, filePath) {
         const path = relative(staticDir, filePath).split(sep).join('/').replace(PRE_COMPRESSED, '');
         reply.header('Cache-Control', cacheControlFor(path));
-        if (path === WEB_VIEW_FILE) applyWebViewPolicy(reply);
+        if (WEB_VIEW_DOCUMENT.test(path)) applyWebViewPolicy(reply);
       },
     });
     return;

@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+
+import webViewUrl from 'virtual:kestova-web-view';
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { render } from '../../testing/render';
@@ -57,39 +59,54 @@ describe('link messages', () => {
   });
 });
 
+/** What the frame's window is posted, in order. */
+function postsTo(frame: HTMLIFrameElement): unknown[] {
+  const posts: unknown[] = [];
+  frame.contentWindow!.addEventListener('message', (event) => posts.push(event.data));
+  return posts;
+}
+
+const load = (frame: HTMLIFrameElement) => act(async () => frame.dispatchEvent(new Event('load')));
+
 describe('the frame', () => {
-  it('allows scripts and nothing else, and passes the touches on when asked to', async () => {
+  it("allows scripts and nothing else, and hands its document to the web views' own once that loads", async () => {
     const screen = await render(
       <SandboxedFrame html="<p>table</p>" height={1375.5} title="calendar" takesPointer={false} />,
     );
     const frame = screen.container.querySelector('iframe')!;
     expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
-    expect(frame.getAttribute('srcdoc')).toBe('<p>table</p>');
+    expect([frame.getAttribute('src'), frame.hasAttribute('srcdoc')]).toEqual([webViewUrl, false]);
     expect([frame.style.height, frame.style.pointerEvents]).toEqual(['1375.5px', 'none']);
+    const posts = postsTo(frame);
+    await load(frame);
+    await vi.waitFor(() => expect(posts).toEqual([{ kestovaWebView: '<p>table</p>' }]));
     await screen.unmount();
   });
 
   it('is built anew with its document whenever it loads anything after it', async () => {
-    // Every frame element loads its own document once by itself; the test's loads come after.
-    const loaded: EventTarget[] = [];
-    const record = (event: Event) => loaded.push(event.target!);
-    document.addEventListener('load', record, true);
     const screen = await render(<SandboxedFrame html="<p>doc</p>" height={10} title="t" takesPointer />);
     const frameNow = () => screen.container.querySelector('iframe')!;
     const seen: HTMLIFrameElement[] = [];
-    for (let restore = 1; restore <= 4; restore++) {
+    const handedOver: unknown[][] = [];
+    for (let restore = 1; restore <= 5; restore++) {
       const frame = frameNow();
       expect(seen).not.toContain(frame);
       seen.push(frame);
-      await vi.waitFor(() => expect(loaded).toContain(frame));
+      const posts = postsTo(frame);
+      handedOver.push(posts);
+      // The web views' document, then the document written over it: the frame stays.
+      await load(frame);
+      await vi.waitFor(() => expect(posts).toHaveLength(1));
+      await load(frame);
       expect(frameNow()).toBe(frame);
       // A further load: the frame went elsewhere.
-      await act(async () => frame.dispatchEvent(new Event('load')));
+      await load(frame);
     }
-    expect(seen.map((frame) => frame.getAttribute('srcdoc'))).toEqual(Array(4).fill('<p>doc</p>'));
-    // A document that keeps leaving is dropped rather than restored for ever.
-    expect(frameNow().getAttribute('srcdoc')).toBe('');
-    document.removeEventListener('load', record, true);
+    expect(handedOver).toEqual([
+      ...Array(4).fill([{ kestovaWebView: '<p>doc</p>' }]),
+      // A document that keeps leaving is dropped rather than restored for ever.
+      [{ kestovaWebView: '' }],
+    ]);
     await screen.unmount();
   });
 });

@@ -1,3 +1,4 @@
+import webViewUrl from 'virtual:kestova-web-view';
 import { type CSSProperties, type SyntheticEvent, useEffect, useRef, useState } from 'react';
 
 /**
@@ -36,6 +37,10 @@ export function linkFromMessage(data: unknown): string | null {
  * windows or send forms. The frame's only page is the document: when the frame loads anything
  * else, it is built anew with the document. Links reach `onLink` through a message from a small
  * script of ours, accepted only from this frame and only for http(s) addresses.
+ *
+ * A document given through `srcdoc` would live under the app's own content security policy, which
+ * refuses inline scripts. So the frame first loads the web views' own document, which has a policy
+ * of its own, and the document is posted to it; it writes the document over itself.
  */
 export function SandboxedFrame({
   html,
@@ -57,13 +62,16 @@ export function SandboxedFrame({
   const handlesLinks = onLink !== undefined;
   const content = handlesLinks ? withLinkScript(html) : html;
 
-  // Each frame element shows one document and so fires one load; a further load means the frame
-  // went elsewhere, and a new element (a fresh browsing context) brings the document back.
+  // Each frame element loads the web views' document, then the document posted to it: two loads.
+  // A further load means the frame went elsewhere, and a new element (a fresh browsing context)
+  // brings the document back.
   const [shown, setShown] = useState({ content, generation: 0, restores: 0 });
   const current =
     shown.content === content ? shown : { content, generation: shown.generation + 1, restores: 0 };
   if (current !== shown) setShown(current);
-  const loadedElement = useRef<HTMLIFrameElement | null>(null);
+  const loads = useRef<{ element: HTMLIFrameElement | null; count: number }>({ element: null, count: 0 });
+  // A document that keeps leaving is not shown at all rather than looping.
+  const handedOver = current.restores > MAX_RESTORES ? '' : current.content;
 
   useEffect(() => {
     if (!handlesLinks) return;
@@ -77,10 +85,15 @@ export function SandboxedFrame({
   }, [handlesLinks]);
 
   const onLoad = (event: SyntheticEvent<HTMLIFrameElement>) => {
-    if (loadedElement.current !== event.currentTarget) {
-      loadedElement.current = event.currentTarget;
+    const element = event.currentTarget;
+    if (loads.current.element !== element) loads.current = { element, count: 0 };
+    loads.current.count += 1;
+    if (loads.current.count === 1) {
+      // The frame's origin is opaque: no target origin names it.
+      element.contentWindow?.postMessage({ kestovaWebView: handedOver }, '*');
       return;
     }
+    if (loads.current.count === 2) return;
     setShown((before) => ({ ...before, generation: before.generation + 1, restores: before.restores + 1 }));
   };
 
@@ -99,8 +112,7 @@ export function SandboxedFrame({
       title={title}
       sandbox="allow-scripts"
       referrerPolicy="no-referrer"
-      // A document that keeps leaving is not shown at all rather than looping.
-      srcDoc={current.restores > MAX_RESTORES ? '' : current.content}
+      src={webViewUrl}
       style={style}
       tabIndex={takesPointer ? undefined : -1}
       onLoad={onLoad}
