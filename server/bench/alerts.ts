@@ -78,7 +78,11 @@ function makeTicks(count: number) {
   });
 }
 
-const noSink: FiringSink = { deliver: async (firings) => firings.map((firing) => firing.id) };
+const noSink: FiringSink = {
+  deliver: async (firings, settled) => {
+    for (const firing of firings) settled(firing.id);
+  },
+};
 
 /** The naive evaluation: every alert looked at on every tick. */
 interface ScanAlert {

@@ -17,12 +17,13 @@ export interface Target {
   ok: (status: number, body: string) => boolean;
 }
 
-/** Keeps `connections` requests in flight on keep-alive sockets for `seconds`, then reports. */
+/** Keeps `connections` requests in flight on keep-alive sockets for `seconds` (or until `stop` says so), then reports. */
 export async function load(
   base: string,
   target: Target,
   connections: number,
   seconds: number,
+  stop: () => boolean = () => false,
 ): Promise<LoadResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: connections });
   const url = new URL(target.path, base);
@@ -58,7 +59,7 @@ export async function load(
     });
 
   const worker = async (connection: number) => {
-    while (performance.now() < until) await one(connection);
+    while (performance.now() < until && !stop()) await one(connection);
   };
   await Promise.all(Array.from({ length: connections }, (_, i) => worker(i)));
   const elapsed = (performance.now() - started) / 1000;

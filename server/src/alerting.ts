@@ -1,11 +1,10 @@
-import { Agent } from 'node:https';
-import { rootCertificates } from 'node:tls';
 import type { Db } from './db/database.js';
 import { ApnsSender } from './delivery/apnsSender.js';
 import { Dispatcher } from './delivery/dispatcher.js';
 import { endpointPolicy } from './delivery/endpointPolicy.js';
 import { FcmSender } from './delivery/fcmSender.js';
 import { MailDelivery } from './delivery/mailOutbox.js';
+import { PushPool } from './delivery/pushPool.js';
 import { SmtpSender } from './delivery/smtpSender.js';
 import type { DeliveryOutcome, PushSender } from './delivery/types.js';
 import { WebPushSender } from './delivery/webPushSender.js';
@@ -24,6 +23,7 @@ import type { Settings } from './settings.js';
 const MAIL_FLUSH_MS = 60_000;
 const HISTORY_PRUNE_MS = 60 * 60_000;
 const DAY_MS = 24 * 60 * 60_000;
+const STOP_DRAIN_MS = 2000;
 
 export interface Alerting {
   engine: AlertEngine;
@@ -33,7 +33,8 @@ export interface Alerting {
   mail: MailDelivery;
   /** Indexes the stored alerts, watches the feed, resends what a crash left unsent. */
   start(): void;
-  stop(): void;
+  /** Stops watching, lets the pushes under way finish for a moment, and closes the connections. */
+  stop(): Promise<void>;
 }
 
 export interface AlertingOptions {
@@ -51,16 +52,15 @@ export function alerting(options: AlertingOptions): Alerting {
   const { settings, db, now, log } = options;
   const delivery = settings.delivery;
   const policy = endpointPolicy(settings.pushAllowedHosts);
-  // The extra authority is added to the system ones, never in their place; the lookup connects
-  // only to addresses the policy allows.
-  const webAgent = new Agent({
-    keepAlive: true,
-    maxSockets: 64,
-    lookup: policy.lookup,
-    ...(settings.pushCa === '' ? {} : { ca: [...rootCertificates, settings.pushCa] }),
+  // The extra authority is added to the system ones, never in their place; every connection the
+  // pool's threads make resolves through the policy, so only allowed addresses are connected to.
+  const pool = new PushPool(settings.pushWorkers, {
+    timeoutMs: delivery.timeoutMs,
+    ca: settings.pushCa,
+    allowedHosts: settings.pushAllowedHosts,
   });
   const push: Record<string, PushSender> = {
-    web: new WebPushSender({ vapid: options.vapid, timeoutMs: delivery.timeoutMs, agent: webAgent, policy }),
+    web: new WebPushSender({ vapid: options.vapid, pool, policy }),
   };
   if (delivery.fcm !== undefined) push.android = new FcmSender(delivery.fcm);
   const apns = delivery.apns === undefined ? undefined : new ApnsSender(delivery.apns);
@@ -117,6 +117,7 @@ export function alerting(options: AlertingOptions): Alerting {
     history,
     mail,
     start() {
+      pool.start();
       engine.load(options.alerts.allOn());
       engine.start();
       prune();
@@ -128,16 +129,20 @@ export function alerting(options: AlertingOptions): Alerting {
         flushTimer.unref();
       }
     },
-    stop() {
+    async stop() {
       engine.stop();
       if (flushTimer !== undefined) clearInterval(flushTimer);
       flushTimer = undefined;
       clearInterval(pruneTimer);
       pruneTimer = undefined;
       if (outcomes.length > 0) writeOutcomes();
+      // What is marked sent now is not sent again after the restart.
+      await engine.drain(STOP_DRAIN_MS);
+      engine.stop();
+      if (outcomes.length > 0) writeOutcomes();
       apns?.close();
       smtp?.close();
-      webAgent.destroy();
+      pool.close();
     },
   };
 }

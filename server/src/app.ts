@@ -192,7 +192,7 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
   });
   app.addHook('onClose', async () => {
     feed.stop();
-    alertWatch.stop();
+    await alertWatch.stop();
     barBook.flush();
     db.close();
     lock.release();

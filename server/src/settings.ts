@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type DeliverySettings, readDeliverySettings } from './delivery/deliverySettings.js';
@@ -79,6 +80,8 @@ export interface Settings {
   pushAllowedHosts: string[];
   /** Push tokens an account keeps; the oldest gives way. */
   pushTokensMax: number;
+  /** Worker threads that encrypt and sign Web Push messages. */
+  pushWorkers: number;
   /** The test route that sets a pair's prices; loopback only, and off unless asked for. */
   marketControl: boolean;
   /** What a market control call must carry in `kestova-control-secret`; empty when the route is off. */
@@ -272,6 +275,8 @@ export function readSettings(env: Env = process.env): SettingsResult {
     pushCa,
     pushAllowedHosts: pushAllowed.hosts,
     pushTokensMax: number('KESTOVA_PUSH_TOKENS_MAX', 5, 1, 100),
+    // One core is left to the main thread, which answers the API and drives the connections.
+    pushWorkers: number('KESTOVA_PUSH_WORKERS', Math.max(1, availableParallelism() - 1), 1, 256),
     marketControl,
     marketControlSecret,
     alertHistoryDays: number('KESTOVA_ALERT_HISTORY_DAYS', 30, 1, 3650),

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,14 +6,13 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
 import { testCertificate, webPushReceiver } from './deliveryFakes.js';
-import { CONTROL_SECRET, TEST_LIMITS } from './support/server.js';
+import { startServerProcess } from './support/serverProcess.js';
 import { until } from './support/until.js';
 import { moveMarket, webPhone } from './support/webPhone.js';
 
-const serverDir = join(import.meta.dirname, '..');
 const TOKEN = 'crash-test-token';
 const dir = mkdtempSync(join(tmpdir(), 'kestova-crash-'));
-const dbFile = join(dir, 'kestova.sqlite');
+let dbFile = join(dir, 'kestova.sqlite');
 const tls = testCertificate();
 writeFileSync(join(dir, 'ca.pem'), tls.cert);
 const children: ChildProcess[] = [];
@@ -31,39 +30,11 @@ const query = <T>(sql: string, ...params: unknown[]): T[] => {
   }
 };
 
-/** The real server process over the same store file each time. */
-async function startProcess(): Promise<{ base: string; child: ChildProcess; exit: Promise<unknown> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      KESTOVA_HOST: '127.0.0.1',
-      KESTOVA_PORT: '0',
-      KESTOVA_DB_FILE: dbFile,
-      KESTOVA_API_TOKEN: TOKEN,
-      KESTOVA_STATIC_DIR: join(dir, 'no-app'),
-      KESTOVA_FEED_HISTORY_DAYS: '1',
-      KESTOVA_MARKET_CONTROL: '1',
-      KESTOVA_MARKET_CONTROL_SECRET: CONTROL_SECRET,
-      ...TEST_LIMITS,
-      KESTOVA_PUSH_CA_FILE: join(dir, 'ca.pem'),
-      KESTOVA_PUSH_ALLOWED_HOSTS: '127.0.0.1',
-    },
-  });
-  children.push(child);
-  let output = '';
-  child.stdout?.on('data', (chunk) => {
-    output += chunk;
-  });
-  child.stderr?.on('data', (chunk) => {
-    output += chunk;
-  });
-  const exit = new Promise((resolve) => child.once('exit', resolve));
-  await until(() => {
-    if (child.exitCode !== null) throw new Error(`server exited:\n${output}`);
-    return /listening on http:\/\/127\.0\.0\.1:\d+/.test(output);
-  });
-  return { base: /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)![1]!, child, exit };
+/** The real server process over the store file of the test. */
+async function startProcess() {
+  const server = await startServerProcess({ dbFile, token: TOKEN, dir, env: { KESTOVA_PUSH_WORKERS: '2' } });
+  children.push(server.child);
+  return server;
 }
 
 const market = (base: string, bid: number) => moveMarket(base, 'USDJPY', [bid]);
@@ -127,3 +98,63 @@ it('a firing recorded when the server dies before sending it is sent once after 
     await receiver.close();
   }
 });
+
+it('a kill during a burst resends only what was not marked sent', async () => {
+  dbFile = join(dir, 'burst.sqlite');
+  // The push service takes the first pushes and then hangs: the burst is cut off half way.
+  const answered = 40;
+  const hanging = await webPushReceiver(tls, 0, { http2: true, answerFirst: answered });
+  const port = Number(new URL(hanging.origin).port);
+  const first = await startProcess();
+  await market(first.base, 150.0);
+  const phones = [];
+  for (let i = 0; i < 120; i++) {
+    const phone = await webPhone(first.base, TOKEN, `${hanging.origin}/push/burst-${i}`);
+    await phone.client.post('/alert_v3', rateAlert('150.5'));
+    phones.push(phone);
+  }
+  await market(first.base, 150.6);
+  const sentCount = () =>
+    query<{ n: number }>('SELECT count(*) AS n FROM firings WHERE sent_at IS NOT NULL')[0]!.n;
+  await until(() => hanging.received.length > answered && sentCount() === answered);
+  first.child.kill('SIGKILL');
+  await first.exit;
+
+  const pathOf = (row: { token: string }) => new URL(JSON.parse(row.token).endpoint).pathname;
+  const marked = query<{ token: string }>(
+    'SELECT t.token FROM firings f JOIN push_tokens t ON t.account_id = f.account_id WHERE f.sent_at IS NOT NULL',
+  ).map(pathOf);
+  const unmarked = query<{ token: string }>(
+    'SELECT t.token FROM firings f JOIN push_tokens t ON t.account_id = f.account_id WHERE f.sent_at IS NULL ORDER BY f.id',
+  ).map(pathOf);
+  expect(marked.sort()).toEqual(
+    hanging.received
+      .slice(0, answered)
+      .map((push) => push.path)
+      .sort(),
+  );
+  expect(marked.length + unmarked.length).toBe(phones.length);
+  // What was marked carries its outcome; the rest has none yet.
+  expect(query('SELECT DISTINCT way, outcome FROM firing_outcomes')).toEqual([
+    { way: 'push', outcome: 'sent' },
+  ]);
+
+  await hanging.close();
+  const receiver = await webPushReceiver(tls, port, { http2: true });
+  try {
+    const second = await startProcess();
+    await until(() => query('SELECT 1 FROM firings WHERE sent_at IS NULL').length === 0);
+    // Resent in firing order, each once, and none of those already marked sent.
+    expect(receiver.received.map((push) => push.path)).toEqual(unmarked);
+    for (const phone of phones) {
+      const push = [...hanging.received.slice(0, answered), ...receiver.received].find(
+        (item) => item.path === new URL(phone.subscription.endpoint).pathname,
+      );
+      expect(JSON.parse(phone.subscription.decrypt(push!.body))).toMatchObject({ soundname: 'sound7.wav' });
+    }
+    second.child.kill('SIGTERM');
+    await second.exit;
+  } finally {
+    await receiver.close();
+  }
+}, 60_000);

@@ -260,10 +260,16 @@ describe('settings', () => {
       KESTOVA_PUSH_CA_FILE: join(caDir, 'missing.pem'),
       KESTOVA_SMTP_HOST: 'mail',
       KESTOVA_MARKET_CONTROL: 'yes',
+      KESTOVA_PUSH_WORKERS: '0',
     });
     expect(result.ok).toBe(false);
     const errors = result.ok ? '' : result.errors.join('\n');
-    for (const name of ['KESTOVA_PUSH_CA_FILE', 'KESTOVA_SMTP_FROM', 'KESTOVA_MARKET_CONTROL'])
+    for (const name of [
+      'KESTOVA_PUSH_CA_FILE',
+      'KESTOVA_SMTP_FROM',
+      'KESTOVA_MARKET_CONTROL',
+      'KESTOVA_PUSH_WORKERS',
+    ])
       expect(errors).toContain(name);
   });
 

@@ -1,9 +1,9 @@
-import { Agent } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import webpush from 'web-push';
 import { Dispatcher } from '../src/delivery/dispatcher.js';
 import { endpointPolicy } from '../src/delivery/endpointPolicy.js';
 import { MailDelivery, MemoryOutbox } from '../src/delivery/mailOutbox.js';
+import { PushPool } from '../src/delivery/pushPool.js';
 import { SmtpSender } from '../src/delivery/smtpSender.js';
 import { firingText, testText } from '../src/delivery/texts.js';
 import type {
@@ -22,6 +22,7 @@ import { MemoryFiringStore } from '../src/engine/memoryFiringStore.js';
 import type { FiringDetail, FiringRecord } from '../src/engine/types.js';
 import { smtpSink, TestSubscription, testCertificate, webPushReceiver } from './deliveryFakes.js';
 import { alert, T0 } from './engineSupport.js';
+import { until } from './support/until.js';
 
 const firing = (detail: FiringDetail, fields: Partial<FiringRecord> = {}): FiringRecord => ({
   id: 1,
@@ -121,6 +122,13 @@ class TestRecipients implements Recipients {
   }
 }
 
+/** Delivers and answers the ids of the settled firings, in the order they were settled. */
+async function settle(dispatcher: Dispatcher, firings: FiringRecord[]): Promise<number[]> {
+  const settled: number[] = [];
+  await dispatcher.deliver(firings, (id) => settled.push(id));
+  return settled;
+}
+
 describe('the dispatcher', () => {
   it('sends each device its platform and language, drops a gone token, settles every firing', async () => {
     const web = new RecordingSender([{ status: 'gone', reason: '410' }]);
@@ -135,7 +143,7 @@ describe('the dispatcher', () => {
       ],
     });
     const dispatcher = new Dispatcher({ recipients, push: { web, android, ios } });
-    const settled = await dispatcher.deliver([firing(rate), firing(rate, { id: 2, accountId: 2 })]);
+    const settled = await settle(dispatcher, [firing(rate), firing(rate, { id: 2, accountId: 2 })]);
     expect([...settled].sort()).toEqual([1, 2]);
     expect(web.got[0]).toEqual({
       token: 'web-1',
@@ -160,7 +168,7 @@ describe('the dispatcher', () => {
       retryDelaysMs: [0, 0],
       onError: (what) => errors.push(what),
     });
-    const settled = await dispatcher.deliver([firing(rate), firing(rate, { id: 2, accountId: 2 })]);
+    const settled = await settle(dispatcher, [firing(rate), firing(rate, { id: 2, accountId: 2 })]);
     expect([...settled].sort()).toEqual([1, 2]);
     expect(flaky.got).toHaveLength(2);
     expect(down.got).toHaveLength(3);
@@ -207,19 +215,20 @@ describe('what became of a firing on each way', () => {
       onError: () => {},
       onOutcome: (outcome) => outcomes.push(outcome),
     });
-    expect(await dispatcher.deliver([firing(rate)])).toEqual([1]);
+    expect(await settle(dispatcher, [firing(rate)])).toEqual([1]);
     expect(outcomes).toEqual([{ firingId: 1, way: 'push', outcome: push }]);
   });
 
   it('mail: queued without an SMTP server, sent with one, queued again when it fails', async () => {
     const outcomesWith = async (smtp: MailSender | undefined) => {
       const outcomes: DeliveryOutcome[] = [];
-      await new Dispatcher({
+      const dispatcher = new Dispatcher({
         recipients: new TestRecipients({}, { 1: { address: 'a@example.com', lang: 'en' } }),
         push: {},
         mail: new MailDelivery(new MemoryOutbox(), smtp),
         onOutcome: (outcome) => outcomes.push(outcome),
-      }).deliver([firing(rate)]);
+      });
+      await settle(dispatcher, [firing(rate)]);
       return outcomes.filter((outcome) => outcome.way === 'mail').map((outcome) => outcome.outcome);
     };
     const answering = (status: 'sent' | 'failed'): MailSender => ({
@@ -256,12 +265,72 @@ it('a push waiting to be tried again leaves its place to the others', async () =
     retryDelaysMs: [60_000],
   });
   const settled: number[] = [];
-  void dispatcher
-    .deliver([firing(rate), firing(rate, { id: 2, accountId: 2 })])
-    .then((ids) => settled.push(...ids));
-  while (web.got.length === 0) await new Promise((resolve) => setImmediate(resolve));
+  void dispatcher.deliver([firing(rate), firing(rate, { id: 2, accountId: 2 })], (id) => settled.push(id));
+  while (settled.length === 0) await new Promise((resolve) => setImmediate(resolve));
   expect(down.got).toHaveLength(1);
-  expect(settled).toEqual([]);
+  // The second firing is settled while the first waits for its retry.
+  expect(settled).toEqual([2]);
+});
+
+/** A push service per token prefix ("a/1" goes to service a) that answers when told. */
+class ServiceSender implements PushSender {
+  readonly started: string[] = [];
+  private readonly held = new Map<string, Array<() => void>>();
+  constructor(private readonly hanging: ReadonlySet<string>) {}
+  lane(token: string) {
+    return token.split('/')[0]!;
+  }
+  send(token: string): Promise<PushResult> {
+    this.started.push(token);
+    const service = this.lane(token);
+    if (!this.hanging.has(service)) return Promise.resolve({ status: 'sent' });
+    return new Promise((resolve) => {
+      const list = this.held.get(service) ?? [];
+      list.push(() => resolve({ status: 'sent' }));
+      this.held.set(service, list);
+    });
+  }
+  release(service: string) {
+    for (const done of this.held.get(service) ?? []) done();
+  }
+}
+
+it('queues each push service apart and serves each in firing order', async () => {
+  const sender = new ServiceSender(new Set(['slow']));
+  const devices: Record<number, Device[]> = {};
+  const firings: FiringRecord[] = [];
+  for (let id = 1; id <= 30; id++) {
+    devices[id] = [
+      { token: `${id % 3 === 0 ? 'slow' : id % 3 === 1 ? 'a' : 'b'}/${id}`, platform: 'web', lang: 'en' },
+    ];
+    firings.push(firing(rate, { id, accountId: id }));
+  }
+  const dispatcher = new Dispatcher({
+    recipients: new TestRecipients(devices),
+    push: { web: sender },
+    concurrency: 2,
+  });
+  const settled: number[] = [];
+  const done = dispatcher.deliver(firings, (id) => settled.push(id));
+  // The hanging service holds two of its own; the other two services finish all of theirs.
+  await until(() => settled.length === 20);
+  expect(settled.every((id) => id % 3 !== 0)).toBe(true);
+  const slow = () => sender.started.filter((token) => token.startsWith('slow/'));
+  expect(slow()).toEqual(['slow/3', 'slow/6']);
+  sender.release('slow');
+  await until(() => slow().length === 4);
+  for (let i = 0; i < 5; i++) {
+    sender.release('slow');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  await done;
+  expect(settled).toHaveLength(30);
+  for (const service of ['a', 'b', 'slow']) {
+    const ids = sender.started
+      .filter((token) => token.startsWith(`${service}/`))
+      .map((token) => Number(token.split('/')[1]));
+    expect(ids).toEqual([...ids].sort((x, y) => x - y));
+  }
 });
 
 describe('e-mail', () => {
@@ -292,7 +361,7 @@ describe('e-mail', () => {
       push: {},
       mail: new MailDelivery(new MemoryOutbox(), smtp),
     });
-    await dispatcher.deliver([firing(rate), firing(rate, { id: 2, accountId: 2 })]);
+    await settle(dispatcher, [firing(rate), firing(rate, { id: 2, accountId: 2 })]);
     expect(sink.messages).toHaveLength(1);
     const [mail] = sink.messages;
     expect(mail!.to).toEqual(['RCPT TO:<trader@example.com>']);
@@ -304,11 +373,10 @@ describe('e-mail', () => {
   it('keeps mail in the outbox while no SMTP server is set, or while it refuses, and sends it later', async () => {
     const outbox = new MemoryOutbox();
     const before = sink.messages.length;
-    await new Dispatcher({
-      recipients: recipients(),
-      push: {},
-      mail: new MailDelivery(outbox, undefined),
-    }).deliver([firing(rate)]);
+    await settle(
+      new Dispatcher({ recipients: recipients(), push: {}, mail: new MailDelivery(outbox, undefined) }),
+      [firing(rate)],
+    );
     expect(outbox.size).toBe(1);
     sink.setRefusing(true);
     const delivery = new MailDelivery(outbox, smtp);
@@ -334,42 +402,62 @@ describe('e-mail', () => {
 describe('from a tick to the push service', () => {
   const tls = testCertificate();
   let receiver: Awaited<ReturnType<typeof webPushReceiver>>;
-  const agent = new Agent({ ca: tls.cert });
+  const pool = new PushPool(2, { timeoutMs: 5000, ca: tls.cert, allowedHosts: ['127.0.0.1'] });
   beforeAll(async () => {
-    receiver = await webPushReceiver(tls);
+    receiver = await webPushReceiver(tls, 0, { http2: true });
   });
   afterAll(async () => {
-    agent.destroy();
+    pool.close();
     await receiver.close();
   });
 
-  it('a crossing is recorded, encrypted for the subscription, received and marked sent', async () => {
-    const subscription = new TestSubscription(`${receiver.origin}/push/e2e`);
-    const recipients = new TestRecipients({
-      1: [{ token: subscription.token, platform: 'web', lang: 'en' }],
-    });
-    const vapid = { ...webpush.generateVAPIDKeys(), subject: 'mailto:ops@example.com' };
+  it('a burst is recorded, encrypted for each subscription, received once in firing order and marked sent in batches', async () => {
+    const count = 600;
+    const subscriptions = new Map<number, TestSubscription>();
+    const devices: Record<number, Device[]> = {};
+    const alerts = [];
+    for (let account = 1; account <= count; account++) {
+      const subscription = new TestSubscription(`${receiver.origin}/push/${account}`);
+      subscriptions.set(account, subscription);
+      devices[account] = [{ token: subscription.token, platform: 'web', lang: 'en' }];
+      alerts.push(alert({ account_id: account, kbn: 4, alert_count: 2, alert_sound: 'sound5.wav' }));
+    }
     const store = new MemoryFiringStore();
+    const batches: number[] = [];
+    const markSent = store.markSent.bind(store);
+    store.markSent = (ids) => {
+      batches.push(ids.length);
+      markSent(ids);
+    };
+    const outcomes: DeliveryOutcome[] = [];
+    const vapid = { ...webpush.generateVAPIDKeys(), subject: 'mailto:ops@example.com' };
     const engine = new AlertEngine({
       store,
       sink: new Dispatcher({
-        recipients,
-        push: { web: new WebPushSender({ vapid, agent, policy: endpointPolicy(['127.0.0.1']) }) },
+        recipients: new TestRecipients(devices),
+        push: { web: new WebPushSender({ vapid, pool, policy: endpointPolicy(['127.0.0.1']) }) },
+        onOutcome: (outcome) => outcomes.push(outcome),
       }),
       now: () => T0,
     });
-    const target = alert({ rate_type: 2, rate_val: '150.000', alert_count: 2, alert_sound: 'sound5.wav' });
-    engine.load([target]);
+    engine.load(alerts);
     engine.onTick({ pair: 'USDJPY', bid: 149.998, ask: 150.001, time: T0 });
     engine.onTick({ pair: 'USDJPY', bid: 150.002, ask: 150.005, time: T0 + 250 });
-    while (engine.sending > 0) await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(receiver.received).toHaveLength(1);
-    expect(JSON.parse(subscription.decrypt(receiver.received[0]!.body))).toEqual({
-      title: 'USDJPY 150.000 Or more',
-      message: 'USDJPY Bid is 150.002 (alert: 150.000 Or more). Notifications left: 1.',
+    await until(() => engine.sending === 0);
+
+    const fired = store.all();
+    expect(fired).toHaveLength(count);
+    expect(receiver.received.map((push) => push.path)).toEqual(fired.map((f) => `/push/${f.accountId}`));
+    expect(JSON.parse(subscriptions.get(1)!.decrypt(receiver.received[0]!.body))).toEqual({
+      title: 'USDJPY round number 150.000',
+      message: 'USDJPY Bid reached 150.000 (now 150.002). Notifications left: 1.',
       soundname: 'sound5.wav',
     });
+    const last = receiver.received.at(-1)!;
+    expect(JSON.parse(subscriptions.get(count)!.decrypt(last.body)).soundname).toBe('sound5.wav');
     expect(store.unsent()).toEqual([]);
-    expect(store.alertCounts.get(target.id)).toEqual({ firedCount: 1, status: undefined });
+    expect(outcomes).toEqual(fired.map((f) => ({ firingId: f.id, way: 'push', outcome: 'sent' })));
+    expect(batches.length).toBeLessThan(count / 10);
+    expect(receiver.connections()).toBe(1);
   });
 });

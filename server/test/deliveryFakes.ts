@@ -9,11 +9,18 @@ import {
   verify,
 } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createSecureServer as createHttp2Server, type Http2SecureServer } from 'node:http2';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  createSecureServer as createHttp2Server,
+  type Http2SecureServer,
+  type Http2ServerRequest,
+  type Http2ServerResponse,
+} from 'node:http2';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { createServer as createNetServer, type Server as NetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { TLSSocket } from 'node:tls';
 
 /** A certificate for 127.0.0.1, made for the run (node:crypto makes no X.509 itself, openssl does). */
 export function testCertificate(): { key: string; cert: string } {
@@ -138,20 +145,53 @@ export interface ReceivedPush {
   path: string;
   headers: Record<string, string | string[] | undefined>;
   body: Buffer;
+  /** "2.0" over HTTP/2, "1.1" otherwise. */
+  httpVersion: string;
 }
 
-/** A push service on loopback (on the given port, or any): keeps what arrives; answers 410 for paths under /gone/. */
-export async function webPushReceiver(tls: { key: string; cert: string }, atPort = 0) {
+export interface ReceiverOptions {
+  /** Offer HTTP/2 beside HTTP/1.1, as the big push services do. */
+  http2?: boolean;
+  /** Answer only this many pushes; later ones are kept and never answered (a service that hangs). */
+  answerFirst?: number;
+}
+
+/**
+ * A push service on loopback (on the given port, or any): keeps what arrives; answers 410 for paths
+ * under /gone/. Counts the connections it was given.
+ */
+export async function webPushReceiver(
+  tls: { key: string; cert: string },
+  atPort = 0,
+  options: ReceiverOptions = {},
+) {
   const received: ReceivedPush[] = [];
-  const server = createHttpsServer(tls, (request, response) => {
+  let connections = 0;
+  const handle = (
+    request: Http2ServerRequest | IncomingMessage,
+    response: Http2ServerResponse | ServerResponse,
+  ) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
-      received.push({ path: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks) });
-      response.writeHead(request.url?.startsWith('/gone/') ? 410 : 201).end();
+      received.push({
+        path: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks),
+        httpVersion: request.httpVersion,
+      });
+      if (options.answerFirst !== undefined && received.length > options.answerFirst) return;
+      (response as ServerResponse).writeHead(request.url?.startsWith('/gone/') ? 410 : 201).end();
     });
+  };
+  const server = options.http2
+    ? createHttp2Server({ ...tls, allowHTTP1: true }, handle)
+    : createHttpsServer(tls, handle);
+  const sockets = new Set<TLSSocket>();
+  server.on('secureConnection', (socket: TLSSocket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
   });
-  let connections = 0;
   server.on('connection', () => {
     connections++;
   });
@@ -159,9 +199,13 @@ export async function webPushReceiver(tls: { key: string; cert: string }, atPort
   return {
     origin: `https://127.0.0.1:${port}`,
     received,
-    /** TCP connections opened to it so far. */
+    /** Connections opened to it so far. */
     connections: () => connections,
-    close: () => close(server),
+    close: () => {
+      // Kept connections, and pushes held unanswered, end with the service.
+      for (const socket of sockets) socket.destroy();
+      return close(server);
+    },
   };
 }
 

@@ -1,15 +1,16 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { Agent } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import webpush from 'web-push';
 import { ApnsSender } from '../src/delivery/apnsSender.js';
 import { endpointPolicy } from '../src/delivery/endpointPolicy.js';
 import { FcmSender } from '../src/delivery/fcmSender.js';
+import { PushPool } from '../src/delivery/pushPool.js';
 import type { PushMessage } from '../src/delivery/types.js';
 import { WebPushSender } from '../src/delivery/webPushSender.js';
 import {
   fakeApns,
   fakeFcm,
+  type ReceivedPush,
   rawPublicKey,
   TestSubscription,
   testCertificate,
@@ -25,17 +26,30 @@ const message: PushMessage = {
 };
 
 describe('Web Push', () => {
-  let receiver: Awaited<ReturnType<typeof webPushReceiver>>;
   const vapid = { ...webpush.generateVAPIDKeys(), subject: 'mailto:ops@example.com' };
-  const agent = new Agent({ ca: tls.cert });
-  const sender = new WebPushSender({ vapid, agent, timeoutMs: 5000, policy: endpointPolicy(['127.0.0.1']) });
+  let clock = Date.UTC(2026, 11, 18, 9, 0);
+  const pool = new PushPool(2, { timeoutMs: 5000, ca: tls.cert, allowedHosts: ['127.0.0.1'] });
+  const sender = new WebPushSender({ vapid, pool, now: () => clock, policy: endpointPolicy(['127.0.0.1']) });
+  let receiver: Awaited<ReturnType<typeof webPushReceiver>>;
+  let http2: Awaited<ReturnType<typeof webPushReceiver>>;
   beforeAll(async () => {
     receiver = await webPushReceiver(tls);
+    http2 = await webPushReceiver(tls, 0, { http2: true });
   });
   afterAll(async () => {
-    agent.destroy();
+    pool.close();
     await receiver.close();
+    await http2.close();
   });
+
+  const authorization = (push: ReceivedPush) => {
+    const [, jwt, key] = /^vapid t=([^,]+), k=(.+)$/.exec(String(push.headers.authorization))!;
+    return {
+      jwt: jwt!,
+      key: key!,
+      verified: verifiedJwt(jwt!, rawPublicKey(Buffer.from(key!, 'base64url')), 'ES256'),
+    };
+  };
 
   it('sends the exact JSON text, encrypted for the subscription and signed with the VAPID key', async () => {
     const subscription = new TestSubscription(`${receiver.origin}/push/device-1`);
@@ -48,9 +62,8 @@ describe('Web Push', () => {
     expect(subscription.decrypt(got.body)).toBe(
       '{"title":"USDJPY 150.000 Or more","message":"USDJPY Bid is 150.002 (alert: 150.000 Or more). Notifications left: 2.","soundname":"sound3.wav"}',
     );
-    const [, jwt, key] = /^vapid t=([^,]+), k=(.+)$/.exec(String(got.headers.authorization))!;
+    const { key, verified } = authorization(got);
     expect(key).toBe(vapid.publicKey);
-    const verified = verifiedJwt(jwt!, rawPublicKey(Buffer.from(key!, 'base64url')), 'ES256');
     expect(verified?.claims).toMatchObject({ aud: receiver.origin, sub: 'mailto:ops@example.com' });
   });
 
@@ -61,17 +74,60 @@ describe('Web Push', () => {
     expect(() => stranger.decrypt(receiver.received.at(-1)!.body)).toThrow();
   });
 
+  it('speaks HTTP/2 where the service offers it, over one kept connection per service', async () => {
+    const subscriptions = Array.from(
+      { length: 20 },
+      (_, i) => new TestSubscription(`${http2.origin}/push/h2-${i}`),
+    );
+    const results = await Promise.all(subscriptions.map((s) => sender.send(s.token, message)));
+    expect(results.every((result) => result.status === 'sent')).toBe(true);
+    const got = http2.received.filter((push) => push.path.startsWith('/push/h2-'));
+    expect(got.map((push) => push.httpVersion)).toEqual(Array(20).fill('2.0'));
+    expect(http2.connections()).toBe(1);
+    // Each one is encrypted for its own subscription, and handed over in the order given.
+    expect(got.map((push) => push.path)).toEqual(subscriptions.map((s) => new URL(s.endpoint).pathname));
+    for (const [i, push] of got.entries()) {
+      expect(JSON.parse(subscriptions[i]!.decrypt(push.body)).soundname).toBe('sound3.wav');
+    }
+    expect(receiver.received.every((push) => push.httpVersion === '1.1')).toBe(true);
+    expect(receiver.connections()).toBeLessThanOrEqual(2);
+  });
+
+  it('signs once per service and keeps the token until shortly before it expires', async () => {
+    const tokenAt = async (origin: string) => {
+      const target = origin === http2.origin ? http2 : receiver;
+      await sender.send(new TestSubscription(`${origin}/push/vapid`).token, message);
+      return authorization(target.received.at(-1)!);
+    };
+    const first = await tokenAt(receiver.origin);
+    const again = await tokenAt(receiver.origin);
+    const other = await tokenAt(http2.origin);
+    expect(again.jwt).toBe(first.jwt);
+    expect(other.jwt).not.toBe(first.jwt);
+    expect(other.verified?.claims.aud).toBe(http2.origin);
+    const expires = first.verified!.claims.exp as number;
+    expect(expires * 1000 - clock).toBeLessThanOrEqual(24 * 3600_000);
+    clock = expires * 1000 - 30 * 60_000;
+    const renewed = await tokenAt(receiver.origin);
+    expect(renewed.jwt).not.toBe(first.jwt);
+    expect(renewed.verified!.claims.exp as number).toBeGreaterThan(expires);
+  });
+
   it('reports an expired subscription (410) as gone, an unreachable service as failed', async () => {
-    const expired = new TestSubscription(`${receiver.origin}/gone/device-3`);
+    const expired = new TestSubscription(`${http2.origin}/gone/device-3`);
     expect(await sender.send(expired.token, message)).toMatchObject({ status: 'gone' });
     const unreachable = new TestSubscription('https://127.0.0.1:1/push/x');
     expect(await sender.send(unreachable.token, message)).toMatchObject({ status: 'failed' });
   });
 
-  it('calls nothing for a token that is no https subscription', async () => {
+  it('calls nothing for a token that is no https subscription or has unusable keys', async () => {
     const before = receiver.received.length;
     const plain = new TestSubscription(receiver.origin.replace('https:', 'http:'));
-    for (const token of ['not json', '{"endpoint":"https://x"}', plain.token]) {
+    const badKey = JSON.stringify({
+      endpoint: `${receiver.origin}/push/bad`,
+      keys: { p256dh: Buffer.alloc(65, 4).toString('base64url'), auth: 'x' },
+    });
+    for (const token of ['not json', '{"endpoint":"https://x"}', plain.token, badKey]) {
       expect(await sender.send(token, message)).toMatchObject({ status: 'gone' });
     }
     expect(receiver.received.length).toBe(before);

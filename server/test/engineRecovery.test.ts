@@ -8,7 +8,7 @@ import { alert, at, engineWith, RecordingSink } from './engineSupport.js';
 /** The process dies after recording: the send is never answered. */
 class CrashingSink implements FiringSink {
   readonly got: FiringRecord[] = [];
-  deliver(firings: readonly FiringRecord[]): Promise<readonly number[]> {
+  deliver(firings: readonly FiringRecord[]): Promise<void> {
     this.got.push(...firings);
     return new Promise(() => {});
   }
@@ -98,6 +98,41 @@ describe('a store that cannot record', () => {
     expect(firings).toHaveLength(1);
     expect(firings[0]).toMatchObject({ firedCount: 1, detail: { price: '151.100' } });
     expect(sink.got).toHaveLength(1);
+  });
+});
+
+describe('a burst larger than one slice of the store', () => {
+  it('keeps the part it could not record yet, and records it in firing order by the time it stops', async () => {
+    const store = new MemoryFiringStore();
+    let calls = 0;
+    /** Calls after this one fail. */
+    let lastGood = Number.POSITIVE_INFINITY;
+    const flaky = Object.assign(Object.create(store) as MemoryFiringStore, {
+      record(drafts: readonly FiringDraft[]) {
+        if (++calls > lastGood) throw new Error('disk full');
+        return store.record(drafts);
+      },
+    });
+    const alerts = Array.from({ length: 300 }, (_, i) => alert({ kbn: 4, account_id: i + 1 }));
+    const errors: string[] = [];
+    const { engine, path, sink } = engineWith(alerts, { store: flaky, onError: (what) => errors.push(what) });
+    path('USDJPY', [149.998]);
+    lastGood = calls + 1;
+    path('USDJPY', [150.002]);
+    // The first slice is recorded and sent within the tick; the rest waits for the store.
+    const first = store.all().length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(300);
+    expect(sink.got).toHaveLength(first);
+    await until(() => errors.length > 0);
+    expect(errors[0]).toBe('recording firings');
+    lastGood = Number.POSITIVE_INFINITY;
+    engine.stop();
+    expect(calls).toBeGreaterThan(2);
+    expect(store.all().map((f) => f.alertId)).toEqual(alerts.map((a) => a.id));
+    expect(sink.got.map((f) => f.id)).toEqual(store.all().map((f) => f.id));
+    await until(() => engine.sending === 0);
+    expect(store.unsent()).toEqual([]);
   });
 });
 

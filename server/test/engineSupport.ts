@@ -33,9 +33,9 @@ export function alert(fields: Partial<Alert> = {}): Alert {
 /** A sink that settles everything at once and keeps what it got. */
 export class RecordingSink implements FiringSink {
   readonly got: FiringRecord[] = [];
-  async deliver(firings: readonly FiringRecord[]): Promise<readonly number[]> {
+  async deliver(firings: readonly FiringRecord[], settled: (id: number) => void): Promise<void> {
     this.got.push(...firings);
-    return firings.map((firing) => firing.id);
+    for (const firing of firings) settled(firing.id);
   }
 }
 

@@ -1,10 +1,11 @@
 import type { FiringRecord, FiringSink } from '../engine/types.js';
 import { type LimitedTask, Limiter } from './limiter.js';
 import type { MailDelivery } from './mailOutbox.js';
-import { firingText, testText } from './texts.js';
+import { type FiringText, firingText, testText } from './texts.js';
 import type {
   DeliveryOutcome,
   Device,
+  Lang,
   MailMessage,
   PushMessage,
   PushResult,
@@ -23,7 +24,7 @@ export interface DispatcherOptions {
   mail?: MailDelivery;
   /** The zone in which economic announcement times are written. */
   timeZone?: string;
-  /** Sends under way at once, over all firings. */
+  /** Sends under way at once per queue (one queue per push-service origin, one for mail). */
   concurrency?: number;
   /** Waits before trying a failed push again; after the last one the push is given up. */
   retryDelaysMs?: readonly number[];
@@ -34,32 +35,36 @@ export interface DispatcherOptions {
 
 /**
  * Hands each firing to every device of its account, in the device's language, and to the
- * account's mailbox. A push that fails is tried again a few times and then given up, so that a
- * firing is settled once and never sent twice to the devices that had it.
+ * account's mailbox. Each push-service origin has a queue of its own, served in firing order, so a
+ * slow or failing service holds back only its own pushes. A push that fails is tried again a few
+ * times and then given up, so that a firing is settled once and never sent twice to the devices
+ * that had it.
  */
 export class Dispatcher implements FiringSink {
-  private readonly limiter: Limiter;
+  private readonly lanes = new Map<string, Limiter>();
+  private readonly concurrency: number;
   private readonly retryDelays: readonly number[];
   private readonly onError: (what: string, detail: string) => void;
   private readonly timeZone: string;
   private readonly onOutcome: (outcome: DeliveryOutcome) => void;
 
   constructor(private readonly options: DispatcherOptions) {
-    this.limiter = new Limiter(Math.max(1, options.concurrency ?? 64));
+    this.concurrency = Math.max(1, options.concurrency ?? 128);
     this.retryDelays = options.retryDelaysMs ?? [1000, 5000];
     this.onError = options.onError ?? ((what, detail) => console.warn(`push: ${what}: ${detail}`));
     this.timeZone = options.timeZone ?? 'UTC';
     this.onOutcome = options.onOutcome ?? (() => {});
   }
 
-  deliver(firings: readonly FiringRecord[]): Promise<readonly number[]> {
+  deliver(firings: readonly FiringRecord[], settled: (id: number) => void): Promise<void> {
     return new Promise((resolve) => {
-      const batch = new Batch(resolve);
+      const batch = new Batch(settled, resolve);
       for (const firing of firings) {
         try {
           this.start(firing, batch);
         } catch (error) {
           this.onError(`firing ${firing.id}`, String(error));
+          this.report({ firingId: firing.id, way: 'push', outcome: 'failed' });
           batch.settle(firing.id);
         }
       }
@@ -69,16 +74,32 @@ export class Dispatcher implements FiringSink {
 
   /** Starts (or queues) the firing's pushes and mail; the batch hears when all of them are done. */
   private start(firing: FiringRecord, batch: Batch): void {
-    const tasks: LimitedTask[] = [];
+    const tasks: Array<[Limiter, LimitedTask]> = [];
     const job = new FiringJob(firing.id, batch, (outcome) => this.report(outcome));
+    // Written once per language: most accounts have one device, some several in one language.
+    const texts = new Map<Lang, FiringText>();
+    const textIn = (lang: Lang) => {
+      let text = texts.get(lang);
+      if (text === undefined) {
+        text = firingText(firing, lang, this.timeZone);
+        texts.set(lang, text);
+      }
+      return text;
+    };
+    const messages = new Map<Lang, PushMessage>();
     let devices = 0;
     for (const device of this.options.recipients.devices(firing.accountId)) {
       devices++;
       const sender = this.options.push[device.platform];
       if (sender === undefined) continue;
-      const text = firingText(firing, device.lang, this.timeZone);
-      const message = { title: text.title, message: text.message, soundname: firing.sound };
-      tasks.push(new PushTask(this, sender, device, message, job));
+      let message = messages.get(device.lang);
+      if (message === undefined) {
+        const text = textIn(device.lang);
+        message = { title: text.title, message: text.message, soundname: firing.sound };
+        messages.set(device.lang, message);
+      }
+      const lane = this.lane(sender.lane?.(device.token) ?? device.platform);
+      tasks.push([lane, new PushTask(this, sender, device, message, job)]);
     }
     job.pushLeft = tasks.length;
     // A device whose push service is not set up can never be reached from here.
@@ -87,8 +108,9 @@ export class Dispatcher implements FiringSink {
     const mail = this.options.mail;
     const mailbox = mail === undefined ? undefined : this.options.recipients.mailbox(firing.accountId);
     if (mail !== undefined && mailbox !== undefined) {
-      const text = firingText(firing, mailbox.lang, this.timeZone);
-      tasks.push(new MailTask(mail, { to: mailbox.address, subject: text.title, text: text.message }, job));
+      const text = textIn(mailbox.lang);
+      const message = { to: mailbox.address, subject: text.title, text: text.message };
+      tasks.push([this.lane('mail'), new MailTask(mail, message, job)]);
     }
     if (tasks.length === 0) {
       batch.settle(firing.id);
@@ -96,7 +118,16 @@ export class Dispatcher implements FiringSink {
     }
     batch.open++;
     job.left = tasks.length;
-    for (const task of tasks) this.limiter.add(task);
+    for (const [lane, task] of tasks) lane.add(task);
+  }
+
+  private lane(name: string): Limiter {
+    let lane = this.lanes.get(name);
+    if (lane === undefined) {
+      lane = new Limiter(this.concurrency);
+      this.lanes.set(name, lane);
+    }
+    return lane;
   }
 
   private report(outcome: DeliveryOutcome): void {
@@ -156,32 +187,35 @@ export class Dispatcher implements FiringSink {
     return true;
   }
 
-  /** A failed push waits outside the limiter, so a service that is down holds no place of the others. */
+  /** A failed push waits outside its queue, then joins its end: a service that is down holds no place. */
   retryLater(task: PushTask): void {
     const delay = this.retryDelays[task.attempts - 1] ?? 0;
-    setTimeout(() => this.limiter.add(task), delay).unref();
+    const lane = this.lane(task.sender.lane?.(task.device.token) ?? task.device.platform);
+    setTimeout(() => lane.add(task), delay).unref();
   }
 }
 
-/** The firings of one deliver() call: answers when the last one is done. */
+/** The firings of one deliver() call: tells of each as it is done, answers when the last one is. */
 class Batch {
   open = 1;
-  readonly settled: number[] = [];
 
-  constructor(private readonly resolve: (settled: readonly number[]) => void) {}
+  constructor(
+    private readonly settled: (id: number) => void,
+    private readonly resolve: () => void,
+  ) {}
 
   settle(id: number): void {
-    this.settled.push(id);
+    this.settled(id);
   }
 
   /** A firing whose sends are all done. */
   finished(id: number): void {
-    this.settled.push(id);
+    this.settle(id);
     this.close();
   }
 
   close(): void {
-    if (--this.open === 0) this.resolve(this.settled);
+    if (--this.open === 0) this.resolve();
   }
 }
 

@@ -20,6 +20,11 @@ export type PushResult =
 /** One push service. Never rejects. */
 export interface PushSender {
   send(token: string, message: PushMessage): Promise<PushResult>;
+  /**
+   * The queue a token's pushes wait in: one per push-service origin, so that a slow or failing
+   * service holds back only its own pushes. Without it the platform's sender is one queue.
+   */
+  lane?(token: string): string;
 }
 
 /** A device that gets an account's notifications. */

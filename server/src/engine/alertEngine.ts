@@ -29,6 +29,16 @@ import {
 import { formatUnits, pipUnits, roundStepUnits, toUnits } from './units.js';
 
 const MINUTE_MS = 60_000;
+/**
+ * A burst is recorded in slices of this many firings, each sent as soon as it is recorded: the
+ * first pushes go out at once, and the API is never held up for long.
+ */
+const RECORD_SLICE = 128;
+/** Settled firings are marked sent together, once this many are waiting or after this long. */
+const SETTLE_BATCH = 256;
+const SETTLE_MS = 20;
+/** A slice that could not be recorded is tried again after this long. */
+const RECORD_RETRY_MS = 1000;
 
 export interface EngineRules {
   /** At most one abrupt-move notification per alert in this time. */
@@ -179,6 +189,11 @@ export class AlertEngine {
   /** "alert id|announcement key" → announcement time, so that each announcement fires once per alert. */
   private readonly announced = new Map<string, number>();
   private readonly inFlight = new Set<number>();
+  /** Firings decided and counted in the index, waiting for their slice to be recorded, in firing order. */
+  private backlog: FiringDraft[] = [];
+  private backlogTimer: NodeJS.Timeout | undefined;
+  private settledWaiting: number[] = [];
+  private settleTimer: NodeJS.Timeout | undefined;
   private readonly timers: NodeJS.Timeout[] = [];
   private economicRunning: Promise<void> | undefined;
   private readonly tickPlan = new Plan();
@@ -354,13 +369,28 @@ export class AlertEngine {
     }
   }
 
+  /** Stops the timers and writes what waits: the rest of a burst's firings, the settled ones. */
   stop(): void {
     for (const timer of this.timers.splice(0)) clearInterval(timer);
+    clearTimeout(this.backlogTimer);
+    this.backlogTimer = undefined;
+    let recording = true;
+    while (recording && this.backlog.length > 0) recording = this.recordSlice();
+    this.flushSettled();
   }
 
-  /** Firings handed to the sink and not settled yet. */
+  /** Waits until the firings under way are settled and marked sent, or the time is up. */
+  async drain(timeoutMs: number): Promise<void> {
+    const until = Date.now() + timeoutMs;
+    while (this.inFlight.size > 0 && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      this.flushSettled();
+    }
+  }
+
+  /** Firings waiting to be recorded, or handed to the sink and not settled yet. */
   get sending(): number {
-    return this.inFlight.size;
+    return this.inFlight.size + this.backlog.length;
   }
 
   private book(pair: string): PairBook {
@@ -512,7 +542,9 @@ export class AlertEngine {
       if (orMore ? price >= state.value : price <= state.value) this.fireRate(state, rate);
     }
     rate.plan.after.push(() => {
-      book.pending = book.pending.filter((state) => !pending.includes(state));
+      // A set, not includes(): thousands of alerts can be made between two ticks.
+      const taken = new Set(pending);
+      book.pending = book.pending.filter((state) => !taken.has(state));
       for (const state of pending) state.slot = SLOT_MAIN;
       book.main.insertMany(pending.map((state) => [state.value, state] as [number, AlertState]));
     });
@@ -642,44 +674,93 @@ export class AlertEngine {
     this.commit(plan);
   }
 
-  /** Records the plan's firings; only then counts them, updates the index and sends. */
+  /**
+   * Records the plan's firings; only then counts them, updates the index and sends. A burst's first
+   * slice is recorded here, the rest in the next turns of the event loop, behind any earlier rest.
+   */
   private commit(plan: Plan): boolean {
+    const waiting = this.backlog.length > 0;
+    const now = waiting ? [] : plan.drafts.slice(0, RECORD_SLICE);
+    let records: FiringRecord[] = [];
+    if (now.length > 0) {
+      try {
+        records = this.store.record(now);
+      } catch (error) {
+        this.onError('recording firings', error);
+        return false;
+      }
+    }
+    for (const state of plan.states) state.firedCount++;
+    // The first pushes are under way while the index is brought up to date.
+    if (records.length > 0) this.send(records);
+    for (const step of plan.after) step();
+    for (const state of plan.states) if (!hasCountLeft(state)) this.retire(state);
+    if (plan.drafts.length > now.length) {
+      for (let i = now.length; i < plan.drafts.length; i++) this.backlog.push(plan.drafts[i]!);
+      this.backlogTimer ??= setTimeout(() => this.recordBacklog(), 0);
+    }
+    return true;
+  }
+
+  private recordBacklog(): void {
+    this.backlogTimer = undefined;
+    if (!this.recordSlice()) {
+      this.backlogTimer = setTimeout(() => this.recordBacklog(), RECORD_RETRY_MS);
+      return;
+    }
+    if (this.backlog.length > 0) this.backlogTimer = setTimeout(() => this.recordBacklog(), 0);
+  }
+
+  /** Records and sends the next slice of the backlog; answers false when the store refused it. */
+  private recordSlice(): boolean {
+    const slice = this.backlog.slice(0, RECORD_SLICE);
     let records: FiringRecord[];
     try {
-      records = this.store.record(plan.drafts);
+      records = this.store.record(slice);
     } catch (error) {
+      // Counted in the index already: kept and tried again, so that none is lost.
       this.onError('recording firings', error);
       return false;
     }
-    for (const state of plan.states) state.firedCount++;
-    for (const step of plan.after) step();
-    for (const state of plan.states) if (!hasCountLeft(state)) this.retire(state);
+    this.backlog = this.backlog.slice(slice.length);
     this.send(records);
     return true;
   }
 
-  private markSent(ids: readonly number[]): void {
+  /** A firing done with: marked sent with the next batch. */
+  private settled(id: number): void {
+    this.settledWaiting.push(id);
+    if (this.settledWaiting.length >= SETTLE_BATCH) this.flushSettled();
+    else this.settleTimer ??= setTimeout(() => this.flushSettled(), SETTLE_MS);
+  }
+
+  private flushSettled(): void {
+    if (this.settleTimer !== undefined) clearTimeout(this.settleTimer);
+    this.settleTimer = undefined;
+    if (this.settledWaiting.length === 0) return;
+    const batch = this.settledWaiting;
+    this.settledWaiting = [];
     try {
-      if (ids.length > 0) this.store.markSent(ids);
+      this.store.markSent(batch);
     } catch (error) {
       this.onError('marking firings sent', error);
     }
+    for (const id of batch) this.inFlight.delete(id);
   }
 
   private send(records: FiringRecord[]): void {
     for (const record of records) this.inFlight.add(record.id);
-    let delivery: Promise<readonly number[]>;
+    let delivery: Promise<void>;
     try {
-      delivery = this.sink.deliver(records);
+      delivery = this.sink.deliver(records, (id) => this.settled(id));
     } catch (error) {
       delivery = Promise.reject(error);
     }
     delivery
-      .then(
-        (ids) => this.markSent(ids),
-        (error: unknown) => this.onError('delivering firings', error),
-      )
+      .catch((error: unknown) => this.onError('delivering firings', error))
       .finally(() => {
+        this.flushSettled();
+        // One the sink never settled stays unsent, for the next resend.
         for (const record of records) this.inFlight.delete(record.id);
       });
   }

@@ -55,11 +55,12 @@ export interface FiringStore {
 }
 
 /**
- * Sends firings to their accounts' devices and mailboxes. Never rejects; answers the ids that are
- * settled (sent, or with nobody to send to). The others stay unsent and are tried again later.
+ * Sends firings to their accounts' devices and mailboxes. Never rejects. Tells `settled` of each
+ * firing as soon as it is done (sent, given up, or nobody to send to), and resolves once every
+ * firing is; a firing never settled stays unsent and is tried again later.
  */
 export interface FiringSink {
-  deliver(firings: readonly FiringRecord[]): Promise<readonly number[]>;
+  deliver(firings: readonly FiringRecord[], settled: (id: number) => void): Promise<void>;
 }
 
 /** One announcement of the economic calendar. */

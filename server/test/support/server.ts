@@ -57,6 +57,8 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     KESTOVA_LOG_LEVEL: 'fatal',
     KESTOVA_MARKET_CONTROL_SECRET: CONTROL_SECRET,
     ...TEST_LIMITS,
+    // Many test servers run at once: two push threads each are plenty.
+    KESTOVA_PUSH_WORKERS: '2',
     ...options.env,
   });
   if (!result.ok) throw new Error(result.errors.join('; '));

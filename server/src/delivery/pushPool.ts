@@ -1,0 +1,240 @@
+import { Worker } from 'node:worker_threads';
+import type { PostAnswer } from './pushConnections.js';
+import type { PostJob, ThreadAnswer, ThreadJob, ThreadSettings } from './pushThread.js';
+import type { VapidClaims } from './webPushCrypto.js';
+
+export type { ThreadSettings } from './pushThread.js';
+
+export interface EncryptJob {
+  /** The subscription's keys, URL-safe Base64, as the browser gave them. */
+  p256dh: string;
+  auth: string;
+  payload: string;
+}
+
+/** The body, or why there is none: the subscription's keys are unusable, or the pool failed. */
+export type EncryptResult = Buffer | 'unusable' | 'failed';
+
+interface Thread {
+  worker: Worker;
+  /** Encryptions sent and not answered yet. */
+  load: number;
+  /** Answers awaited, by job id. */
+  waiting: Map<number, (answer: ThreadAnswer | undefined) => void>;
+  /** Posts waiting to go in the next message, with what to tell when each is answered. */
+  posts: PostJob[];
+  postAnswers: Array<(answer: PostAnswer) => void>;
+  /** Answers awaited per post message: id → one callback per post. */
+  posted: Map<number, Array<(answer: PostAnswer) => void>>;
+}
+
+// Small enough that the first bodies of a burst come back at once, large enough that a message
+// carries many of them.
+const BATCH = 32;
+
+/**
+ * Worker threads for the per-message encryption, the VAPID signatures and the connections to the
+ * push services, so that a burst spreads over the cores while the main thread keeps answering the
+ * API. Encryptions go to the least busy thread, in batches per turn of the event loop; each
+ * push-service origin is served by one thread, which starts its posts in the order given.
+ */
+export class PushPool {
+  private readonly threads: Thread[] = [];
+  private readonly owners = new Map<string, number>();
+  private encryptQueue: Array<{ job: EncryptJob; resolve: (result: EncryptResult) => void }> = [];
+  private encryptScheduled = false;
+  private postScheduled = false;
+  private nextId = 1;
+  private closed = false;
+
+  constructor(
+    private readonly size: number,
+    private readonly settings: ThreadSettings,
+  ) {}
+
+  /** Starts the threads (each takes a moment to load): at server start, before the first burst. */
+  start(): void {
+    if (this.closed) return;
+    while (this.threads.length < Math.max(1, this.size)) this.threads.push(this.spawn());
+  }
+
+  encrypt(job: EncryptJob): Promise<EncryptResult> {
+    if (this.closed) return Promise.resolve('failed');
+    this.start();
+    return new Promise((resolve) => {
+      this.encryptQueue.push({ job, resolve });
+      // An idle pool starts at once: the first push of a burst does not wait for the rest.
+      if (this.encryptQueue.length >= BATCH || this.idle()) this.flushEncrypt();
+      else if (!this.encryptScheduled) {
+        this.encryptScheduled = true;
+        setImmediate(() => this.flushEncrypt());
+      }
+    });
+  }
+
+  /** A signed VAPID JWT, or undefined when signing failed. */
+  vapid(claims: VapidClaims): Promise<string | undefined> {
+    if (this.closed) return Promise.resolve(undefined);
+    this.start();
+    return new Promise((resolve) => {
+      this.ask(
+        this.leastBusy(),
+        (id) => ({ id, vapid: claims }),
+        (answer) => {
+          resolve(
+            answer !== undefined && 'token' in answer && answer.token !== null ? answer.token : undefined,
+          );
+        },
+      );
+    });
+  }
+
+  /** POSTs from the thread that serves the URL's origin. Never rejects. */
+  post(url: URL, headers: Record<string, string>, body: Buffer): Promise<PostAnswer> {
+    if (this.closed) return Promise.resolve({ error: 'closed' });
+    this.start();
+    let owner = this.owners.get(url.origin);
+    if (owner === undefined) {
+      // Origins are spread over the threads as they first appear.
+      owner = this.owners.size % this.threads.length;
+      this.owners.set(url.origin, owner);
+    }
+    const thread = this.threads[owner]!;
+    return new Promise((resolve) => {
+      const copy = new Uint8Array(body).buffer;
+      thread.posts.push({ url: url.href, headers, body: copy });
+      thread.postAnswers.push(resolve);
+      if (thread.posts.length >= BATCH || thread.posted.size === 0) this.flushPosts(thread);
+      else if (!this.postScheduled) {
+        this.postScheduled = true;
+        setImmediate(() => {
+          this.postScheduled = false;
+          for (const each of this.threads) this.flushPosts(each);
+        });
+      }
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const { resolve } of this.encryptQueue.splice(0)) resolve('failed');
+    for (const thread of this.threads.splice(0)) {
+      this.failAll(thread);
+      void thread.worker.terminate();
+    }
+  }
+
+  private idle(): boolean {
+    return this.threads.every((thread) => thread.load === 0);
+  }
+
+  private leastBusy(): Thread {
+    let best = this.threads[0]!;
+    for (const thread of this.threads) if (thread.load < best.load) best = thread;
+    return best;
+  }
+
+  private spawn(): Thread {
+    const worker = new Worker(new URL('./pushThreadBoot.js', import.meta.url), { workerData: this.settings });
+    const thread: Thread = {
+      worker,
+      load: 0,
+      waiting: new Map(),
+      posts: [],
+      postAnswers: [],
+      posted: new Map(),
+    };
+    worker.on('message', (answer: ThreadAnswer) => this.answered(thread, answer));
+    worker.on('error', () => this.replace(thread));
+    worker.on('exit', () => this.replace(thread));
+    // An idle pool does not keep the process alive.
+    worker.unref();
+    return thread;
+  }
+
+  /** A thread that died fails what it held (failed pushes are tried again) and is started anew. */
+  private replace(thread: Thread): void {
+    const index = this.threads.indexOf(thread);
+    if (index < 0 || this.closed) return;
+    this.failAll(thread);
+    this.threads[index] = this.spawn();
+  }
+
+  private failAll(thread: Thread): void {
+    for (const done of thread.waiting.values()) done(undefined);
+    thread.waiting.clear();
+    for (const answers of thread.posted.values())
+      for (const done of answers) done({ error: 'push thread stopped' });
+    thread.posted.clear();
+    for (const done of thread.postAnswers.splice(0)) done({ error: 'push thread stopped' });
+    thread.posts = [];
+  }
+
+  private ask(
+    thread: Thread,
+    job: (id: number) => ThreadJob,
+    done: (answer: ThreadAnswer | undefined) => void,
+  ) {
+    const id = this.nextId++;
+    thread.waiting.set(id, done);
+    thread.worker.postMessage(job(id));
+  }
+
+  private flushEncrypt(): void {
+    this.encryptScheduled = false;
+    while (this.encryptQueue.length > 0) {
+      const batch = this.encryptQueue.splice(0, BATCH);
+      const thread = this.leastBusy();
+      thread.load += batch.length;
+      this.ask(
+        thread,
+        (id) => ({ id, encrypt: batch.map(({ job }) => [job.p256dh, job.auth, job.payload]) }),
+        (answer) => {
+          thread.load -= batch.length;
+          const bodies = answer !== undefined && 'bodies' in answer ? answer.bodies : undefined;
+          batch.forEach(({ resolve }, i) => {
+            const body = bodies?.[i];
+            resolve(
+              bodies === undefined
+                ? 'failed'
+                : body === null || body === undefined
+                  ? 'unusable'
+                  : Buffer.from(body),
+            );
+          });
+        },
+      );
+    }
+  }
+
+  private flushPosts(thread: Thread): void {
+    if (thread.posts.length === 0) return;
+    const id = this.nextId++;
+    const posts = thread.posts;
+    const transfer = posts.map((job) => job.body);
+    thread.posted.set(id, thread.postAnswers);
+    thread.posts = [];
+    thread.postAnswers = [];
+    thread.worker.postMessage({ id, post: posts } satisfies ThreadJob, transfer);
+  }
+
+  private answered(thread: Thread, answer: ThreadAnswer): void {
+    if ('answers' in answer) {
+      for (const [id, index, result] of answer.answers) {
+        const callbacks = thread.posted.get(id);
+        const done = callbacks?.[index];
+        if (callbacks === undefined || done === undefined) continue;
+        done(result);
+        callbacks[index] = noop;
+        if (callbacks.every((callback) => callback === noop)) thread.posted.delete(id);
+      }
+      return;
+    }
+    const done = thread.waiting.get(answer.id);
+    if (done === undefined) return;
+    thread.waiting.delete(answer.id);
+    done(answer);
+  }
+}
+
+const noop = () => {};

@@ -1,0 +1,80 @@
+import { createSecureContext, rootCertificates } from 'node:tls';
+import { parentPort, workerData } from 'node:worker_threads';
+import { endpointPolicy } from './endpointPolicy.js';
+import { type PostAnswer, PushConnections } from './pushConnections.js';
+import { encryptPayload, type VapidClaims, vapidToken } from './webPushCrypto.js';
+
+/** What the pool gives a thread at its start. */
+export interface ThreadSettings {
+  timeoutMs: number;
+  /** One more certificate authority (PEM) beside the system ones; empty for none. */
+  ca: string;
+  /** Push hosts connected to although not public (the endpoint policy's exceptions). */
+  allowedHosts: readonly string[];
+}
+
+export interface PostJob {
+  url: string;
+  headers: Record<string, string>;
+  body: ArrayBuffer;
+}
+
+export type ThreadJob =
+  | { id: number; encrypt: Array<[p256dh: string, auth: string, payload: string]> }
+  | { id: number; vapid: VapidClaims }
+  | { id: number; post: PostJob[] };
+
+export type ThreadAnswer =
+  | { id: number; bodies: Array<ArrayBuffer | null> }
+  | { id: number; token: string | null }
+  | { answers: Array<[id: number, index: number, answer: PostAnswer]> };
+
+const settings = workerData as ThreadSettings;
+// The trust is made once per thread, not per connection; every connection resolves its name
+// through the endpoint policy, so only an allowed address is ever connected to.
+const connections = new PushConnections({
+  timeoutMs: settings.timeoutMs,
+  lookup: endpointPolicy(settings.allowedHosts).lookup,
+  ...(settings.ca === ''
+    ? {}
+    : { secureContext: createSecureContext({ ca: [...rootCertificates, settings.ca] }) }),
+});
+
+// Answers of posts go back together, once per turn of the event loop.
+let answers: Array<[number, number, PostAnswer]> = [];
+const sendAnswers = () => {
+  parentPort?.postMessage({ answers } satisfies ThreadAnswer);
+  answers = [];
+};
+
+function post(id: number, jobs: PostJob[]): void {
+  jobs.forEach((job, index) => {
+    // Started in the order given: pushes to one origin go out in the order they were handed over.
+    void connections.post(new URL(job.url), job.headers, Buffer.from(job.body)).then((answer) => {
+      if (answers.length === 0) setImmediate(sendAnswers);
+      answers.push([id, index, answer]);
+    });
+  });
+}
+
+parentPort?.on('message', (job: ThreadJob) => {
+  if ('post' in job) {
+    post(job.id, job.post);
+  } else if ('vapid' in job) {
+    let token: string | null = null;
+    try {
+      token = vapidToken(job.vapid);
+    } catch {}
+    parentPort?.postMessage({ id: job.id, token } satisfies ThreadAnswer);
+  } else {
+    // Each body gets a buffer of its own, handed over without a copy.
+    const bodies = job.encrypt.map(([p256dh, auth, payload]) => {
+      const body = encryptPayload(p256dh, auth, payload);
+      return body === undefined ? null : new Uint8Array(body).buffer;
+    });
+    parentPort?.postMessage(
+      { id: job.id, bodies } satisfies ThreadAnswer,
+      bodies.filter((body) => body !== null),
+    );
+  }
+});

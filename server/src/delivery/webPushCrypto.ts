@@ -1,0 +1,85 @@
+import {
+  createCipheriv,
+  createECDH,
+  createPrivateKey,
+  hkdfSync,
+  type KeyObject,
+  randomBytes,
+  sign,
+} from 'node:crypto';
+
+const RECORD_SIZE = 4096;
+const KEY_INFO = Buffer.from('WebPush: info\0');
+const CEK_INFO = Buffer.from('Content-Encoding: aes128gcm\0');
+const NONCE_INFO = Buffer.from('Content-Encoding: nonce\0');
+const LAST_RECORD = Buffer.from([2]);
+
+/**
+ * The aes128gcm body of one message for one subscription (one record): a fresh key pair and salt
+ * per message. Undefined when the subscription's keys (URL-safe Base64) cannot be used.
+ */
+export function encryptPayload(p256dh: string, auth: string, payload: string): Buffer | undefined {
+  const clientKey = Buffer.from(p256dh, 'base64url');
+  const secret = Buffer.from(auth, 'base64url');
+  if (clientKey.length !== 65 || secret.length < 16) return undefined;
+  const ecdh = createECDH('prime256v1');
+  const serverKey = ecdh.generateKeys();
+  let shared: Buffer;
+  try {
+    shared = ecdh.computeSecret(clientKey);
+  } catch {
+    return undefined;
+  }
+  const info = Buffer.concat([KEY_INFO, clientKey, serverKey]);
+  const ikm = Buffer.from(hkdfSync('sha256', shared, secret, info, 32));
+  const salt = randomBytes(16);
+  const key = Buffer.from(hkdfSync('sha256', ikm, salt, CEK_INFO, 16));
+  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, NONCE_INFO, 12));
+  const cipher = createCipheriv('aes-128-gcm', key, nonce);
+  const sealed = Buffer.concat([cipher.update(payload, 'utf8'), cipher.update(LAST_RECORD), cipher.final()]);
+  const header = Buffer.alloc(21);
+  salt.copy(header, 0);
+  header.writeUInt32BE(RECORD_SIZE, 16);
+  header[20] = serverKey.length;
+  return Buffer.concat([header, serverKey, sealed, cipher.getAuthTag()]);
+}
+
+export interface VapidClaims {
+  publicKey: string;
+  privateKey: string;
+  audience: string;
+  subject: string;
+  /** Seconds since the epoch. */
+  expires: number;
+}
+
+const signingKeys = new Map<string, KeyObject>();
+
+/** The VAPID key pair (URL-safe Base64: the raw public point and private scalar) as a signing key. */
+function signingKey(publicKey: string, privateKey: string): KeyObject {
+  let key = signingKeys.get(privateKey);
+  if (key === undefined) {
+    const point = Buffer.from(publicKey, 'base64url');
+    key = createPrivateKey({
+      key: {
+        kty: 'EC',
+        crv: 'P-256',
+        d: privateKey,
+        x: point.subarray(1, 33).toString('base64url'),
+        y: point.subarray(33, 65).toString('base64url'),
+      },
+      format: 'jwk',
+    });
+    signingKeys.set(privateKey, key);
+  }
+  return key;
+}
+
+/** A VAPID JWT (ES256) for one push-service origin. */
+export function vapidToken(claims: VapidClaims): string {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const input = `${part({ typ: 'JWT', alg: 'ES256' })}.${part({ aud: claims.audience, exp: claims.expires, sub: claims.subject })}`;
+  const key = signingKey(claims.publicKey, claims.privateKey);
+  const signature = sign('sha256', Buffer.from(input), { key, dsaEncoding: 'ieee-p1363' });
+  return `${input}.${signature.toString('base64url')}`;
+}
