@@ -193,7 +193,10 @@ describe('the News tab in a phone browser', () => {
       }, `${server.origin}/runtime-config.js`);
       await page.locator(`${CALENDAR}:not([data-original])`).waitFor();
       await page.frameLocator(CALENDAR).locator('table').waitFor();
-      expect(await (await calendarFrame(page)).evaluate(() => location.href)).toBe('about:srcdoc');
+      // The web views' own document, with the table written over it.
+      expect(await (await calendarFrame(page)).evaluate(() => location.pathname)).toMatch(
+        /^\/assets\/web_view-[\w-]{8}\.html$/,
+      );
       expect(page.url()).toBe(appUrl);
     } finally {
       await closePhone(context);
