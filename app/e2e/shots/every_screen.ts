@@ -1,8 +1,9 @@
 import { alertShots } from './alert_shots';
+import { marketShots } from './market_shots';
 import { rateShots } from './rate_shots';
 import { settingShots } from './setting_shots';
 import { shellShots } from './shell_shots';
 import type { Shot } from './shot';
 
 /** Every screen that exists, each brought up from the first screen; in this order, on one store. */
-export const everyScreen: Shot[] = [...shellShots, ...rateShots, ...alertShots, ...settingShots];
+export const everyScreen: Shot[] = [...shellShots, ...rateShots, ...marketShots, ...alertShots, ...settingShots];

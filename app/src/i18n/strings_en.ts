@@ -7,6 +7,7 @@ export const _StringsEn = {
   common_btn_delete: 'Delete',
   common_btn_cancel: 'Cancel',
   common_btn_rate_update: 'Rate Update',
+  common_btn_refresh: 'Refresh',
   common_label_pair: 'Currency',
   common_label_bid: 'Sell',
   common_label_ask: 'Buy',

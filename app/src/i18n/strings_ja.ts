@@ -8,6 +8,7 @@ export const _StringsJa: StringTable = {
   common_btn_delete: '削除',
   common_btn_cancel: '閉じる',
   common_btn_rate_update: 'レート更新',
+  common_btn_refresh: '更新',
   common_label_pair: '通貨ペア',
   common_label_bid: '売',
   common_label_ask: '買',

@@ -16,9 +16,10 @@ const composedKeys = [
 ];
 
 describe('translation tables', () => {
-  it("hold the same keys in the same order: the 154 of the screens, the alert history's and the calendar buttons'", () => {
+  it("hold the same keys in the same order: the 154 of the screens, and the alert history's and the buttons' added since", () => {
     const baseKeys = Object.keys(_StringsEn);
-    const added = (key: string) => key.startsWith('alert_history_') || key.startsWith('economic_btn_');
+    const added = (key: string) =>
+      key.startsWith('alert_history_') || key.startsWith('economic_btn_') || key === 'common_btn_refresh';
     expect(baseKeys.filter((key) => !added(key))).toHaveLength(154);
     for (const lang of languages) expect(Object.keys(tables[lang]), lang).toEqual(baseKeys);
   });

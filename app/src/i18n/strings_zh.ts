@@ -8,6 +8,7 @@ export const _StringsZh: StringTable = {
   common_btn_delete: '删除',
   common_btn_cancel: '关闭',
   common_btn_rate_update: '更新汇率',
+  common_btn_refresh: '刷新',
   common_label_pair: '货币对',
   common_label_bid: '卖',
   common_label_ask: '买',
