@@ -1,6 +1,14 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_TOKEN, closePhone, launchPhone, type RunningServer, startServer } from './harness';
+import {
+  API_TOKEN,
+  closePhone,
+  launchPhone,
+  marketControl,
+  type RunningServer,
+  startServer,
+  waitForTabBar,
+} from './harness';
 import {
   historyPage,
   historyRows,
@@ -12,8 +20,17 @@ import {
 
 let server: RunningServer;
 
+/** Holds a pair at one price until it is set again. */
+async function setPrice(pair: string, bid: string, ask: string): Promise<void> {
+  const answer = await marketControl(server, 'POST', `pair=${pair}&bid=${bid}&ask=${ask}`);
+  expect(await answer.json()).toMatchObject({ success: true });
+}
+
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ KESTOVA_MARKET_CONTROL: '1' });
+  await setPrice('USDJPY', '150.000', '150.003');
+  await setPrice('EURUSD', '1.08000', '1.08010');
+  await setPrice('ZARJPY', '8.000', '8.010');
 });
 afterAll(() => server?.stop());
 
@@ -56,7 +73,7 @@ async function onPhone(run: (page: Page, api: Api) => Promise<void>) {
   const { context, page } = await launchPhone('en-US');
   try {
     await page.goto(server.origin);
-    await page.locator('ion-tab-bar.hydrated').waitFor();
+    await waitForTabBar(page);
     const firstLoad = page.waitForRequest((request) => request.url().includes('/kestova-api/api/position'));
     await openMarketTab(page, 'position');
     const headers = (await firstLoad).headers();
@@ -89,28 +106,39 @@ describe('the trading tab in a phone browser', () => {
         'Data does not exist',
       ]);
       await setNickname(api, 'Trader Twelve');
-      expect((await api('POST', '/position', { posi_type: 1, pair_code: 'USDJPY', lot: '2' })).success).toBe(
-        true,
-      );
-      expect((await api('POST', '/position', { posi_type: 2, pair_code: 'EURUSD', lot: '1' })).success).toBe(
-        true,
-      );
+      for (const order of [
+        { posi_type: 1, pair_code: 'USDJPY', lot: '2' },
+        { posi_type: 2, pair_code: 'EURUSD', lot: '1' },
+      ]) {
+        expect((await api('POST', '/position', order)).success).toBe(true);
+      }
+      // The buy gains 0.5 yen on 20,000 dollars; the sell loses a point on 10,000 euros at 150.5045 yen.
+      await setPrice('USDJPY', '150.503', '150.506');
 
       await page.getByRole('button', { name: 'Refresh' }).click();
       await expect.poll(() => positionRows(page).count()).toBe(2);
-      const [usd, eur] = [await cells(positionRows(page).nth(0)), await cells(positionRows(page).nth(1))];
-      expect(usd).toEqual([
+      expect(await cells(positionRows(page).nth(0))).toEqual([
         'USDJPY\nBuy',
-        expect.stringMatching(/^\d+\.\d{3}\n\d+\.\d{3}$/),
-        expect.stringMatching(/^2\n-?[\d,]+$/),
+        '150.003\n150.503',
+        '2\n10,000',
         'settle',
       ]);
-      expect(eur[0]).toBe('EURUSD\nSell');
-      expect(await positionRows(page).nth(0).locator('.market-side-buy').count()).toBe(1);
-      expect(await positionRows(page).nth(1).locator('.market-side-sell').count()).toBe(1);
-      expect(await subTabContent(page, 'position').locator('.market-total').innerText()).toMatch(
-        /^Total\n￥-?[\d,]+$/,
-      );
+      expect(await cells(positionRows(page).nth(1))).toEqual([
+        'EURUSD\nSell',
+        '1.08000\n1.08010',
+        '1\n-151',
+        'settle',
+      ]);
+      const tones = await subTabContent(page, 'position')
+        .locator('.market-side, .market-amount')
+        .evaluateAll((spans) => spans.map((span) => [span.textContent, span.className.split(' ')[1]]));
+      expect(tones).toEqual([
+        ['￥9,849', 'market-amount-gain'],
+        ['Buy', 'market-side-buy'],
+        ['10,000', 'market-amount-gain'],
+        ['Sell', 'market-side-sell'],
+        ['-151', 'market-amount-loss'],
+      ]);
 
       // Cancel keeps it; OK settles it and the list reloads without it, no message.
       await positionRows(page).nth(0).getByRole('button', { name: 'settle' }).click();
@@ -140,8 +168,13 @@ describe('the trading tab in a phone browser', () => {
       ]);
       for (const [, amount] of amounts) expect(amount).toMatch(/^-?\d{1,3}(,\d{3})* Yen$/);
       const [available, margin, balance, gains, net] = amounts.map(([, amount]) => yen(amount!));
+      expect([balance, gains, net]).toEqual([1_010_000, -151, 1_009_849]);
       expect(margin).toBeGreaterThan(0);
-      expect([available, net]).toEqual([balance! - margin!, balance! + gains!]);
+      expect(available).toBe(balance! - margin!);
+      const gainTones = await account
+        .locator('.market-amount')
+        .evaluateAll((spans) => spans.map((span) => span.className.split(' ')[1]));
+      expect(gainTones).toEqual(Array(5).fill('market-amount-plain').with(3, 'market-amount-loss'));
 
       const own = (await api('GET', '/account/inquiry')).record!.account_id;
       const historyRequest = page.waitForRequest((request) => request.url().includes('/history?'));
@@ -160,25 +193,24 @@ describe('the trading tab in a phone browser', () => {
       const mine = rankingRows(page).filter({ hasText: 'Trader Twelve' });
       await mine.waitFor();
       expect(calls).toEqual(['GET account/ranking']);
-      const [rank, name, assets] = await cells(mine);
-      expect([rank, name]).toEqual([expect.stringMatching(/^\d*$/), 'Trader Twelve']);
-      expect(yen(assets!)).toBe(net);
+      expect((await cells(mine)).slice(1, 3)).toEqual(['Trader Twelve', '1,009,849 Yen']);
 
       await mine.click();
       await expect.poll(() => historyRows(page).count()).toBe(2);
       // Newest first: the EURUSD sell is open, the USDJPY buy settled.
       const [open, settled] = [await cells(historyRows(page).nth(0)), await cells(historyRows(page).nth(1))];
       expect(open).toEqual([
-        expect.stringMatching(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}\n$/),
+        // no end date, no end rate, no gain
+        expect.stringMatching(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/),
         'EURUSD\nSell',
-        expect.stringMatching(/^\d+\.\d{5}\n$/),
-        '1\n',
+        '1.08000',
+        '1',
       ]);
       expect(settled).toEqual([
         expect.stringMatching(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}\n\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/),
         'USDJPY\nBuy',
-        expect.stringMatching(/^\d+\.\d{3}\n\d+\.\d{3}$/),
-        expect.stringMatching(/^2\n-?[\d,]+$/),
+        '150.003\n150.503',
+        '2\n10,000',
       ]);
     }));
 
@@ -213,4 +245,92 @@ describe('the trading tab in a phone browser', () => {
       await expect.poll(() => subTabContent(page, 'position').locator('.market-empty').count()).toBe(1);
       expect(await positionRows(page).count()).toBe(0);
     }));
+
+  it('pages through a history of 2,000 settled positions with few rows built, asking again only when scrolled', async () => {
+    const whale = otherDevice('e2e-whale');
+    await setNickname(whale, 'Whale');
+    // 20 rounds of 100 orders, each settled at once: 2,000 closed positions, the oldest first.
+    for (let round = 0; round < 20; round++) {
+      const orders = Array.from({ length: 100 }, () =>
+        whale('POST', '/position', { posi_type: 1, pair_code: 'ZARJPY', lot: '1' }),
+      );
+      expect((await Promise.all(orders)).every((answer) => answer.success)).toBe(true);
+      const open = (await whale('GET', '/position')).records!;
+      const settled = await Promise.all(open.map((position) => whale('PUT', `/position/${position.id}`)));
+      expect(settled.every((answer) => answer.success)).toBe(true);
+    }
+
+    await onPhone(async (page) => {
+      const starts: number[] = [];
+      page.on('request', (request) => {
+        const url = new URL(request.url());
+        if (url.pathname.endsWith('/history')) starts.push(Number(url.searchParams.get('start')));
+      });
+      await openMarketTab(page, 'ranking');
+      await rankingRows(page).filter({ hasText: 'Whale' }).click();
+      await expect.poll(() => historyRows(page).count()).toBeGreaterThan(0);
+
+      const scrollToEnd = () =>
+        historyPage(page)
+          .locator('ion-content')
+          .evaluate(async (content) => {
+            const scroller = await (
+              content as unknown as { getScrollElement(): Promise<HTMLElement> }
+            ).getScrollElement();
+            scroller.scrollTop = scroller.scrollHeight;
+          });
+      const overlayGone = () => page.locator('.route-progress').waitFor({ state: 'detached' });
+      const pageLoaded = async (start: number) => {
+        await expect
+          .poll(async () => {
+            await scrollToEnd();
+            return starts.includes(start);
+          })
+          .toBe(true);
+        await overlayGone();
+      };
+
+      // A page that fails while the end stays in view is not asked for again by itself.
+      let failing = true;
+      await page.route(/\/history\?.*start=100(&|$)/, (route) =>
+        failing
+          ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"success":false}' })
+          : route.continue(),
+      );
+      for (let start = 20; start <= 100; start += 20) await pageLoaded(start);
+      failing = false;
+      const retried = page.waitForRequest((request) => /start=100(&|$)/.test(request.url()));
+      await historyPage(page)
+        .locator('ion-content')
+        .evaluate(async (content) => {
+          const scroller = await (
+            content as unknown as { getScrollElement(): Promise<HTMLElement> }
+          ).getScrollElement();
+          scroller.scrollTop = 0;
+        });
+      await scrollToEnd();
+      await retried;
+      await overlayGone();
+      expect(starts).toEqual([0, 20, 40, 60, 80, 100, 100]);
+
+      for (let start = 120; start < 2000; start += 20) await pageLoaded(start);
+      const expected = Array.from({ length: 100 }, (_, page) => page * 20);
+      expect(starts).toEqual([...expected.slice(0, 6), 100, ...expected.slice(6)]);
+      // The oldest position is the last row, and only the rows near it are built.
+      await expect
+        .poll(() =>
+          historyRows(page)
+            .last()
+            .evaluate((row) => row.closest('li')?.dataset.index),
+        )
+        .toBe('2000');
+      expect(await historyRows(page).count()).toBeLessThan(60);
+
+      // Nothing more to ask for: the next request is the refresh's first page.
+      const refreshed = page.waitForRequest((request) => request.url().includes('/history?'));
+      await historyPage(page).getByRole('button', { name: 'Refresh' }).click();
+      expect(new URL((await refreshed).url()).searchParams.get('start')).toBe('0');
+      expect(starts.slice(-2)).toEqual([1980, 0]);
+    });
+  }, 180_000);
 });

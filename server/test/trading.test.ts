@@ -73,6 +73,21 @@ describe('positions and history', () => {
     feed.set('USDJPY', 150, 150.01);
   });
 
+  it('settles a position once when two settlements of it arrive together', async () => {
+    const me = client();
+    await me.post('/position', { posi_type: 1, pair_code: 'USDJPY', lot: 1 });
+    feed.set('USDJPY', 150.5, 150.51);
+    const [position] = (await me.get('/position')).json.records;
+    const answers = await Promise.all([
+      me.put(`/position/${position.id}`),
+      me.put(`/position/${position.id}`),
+    ]);
+    expect(answers.map((answer) => answer.json.success).sort()).toEqual([false, true]);
+    // 0.49 yen on 10,000 dollars, added to the balance once
+    expect((await me.get('/account/inquiry')).json.record).toMatchObject({ total: 1_004_900, cost: 0 });
+    feed.set('USDJPY', 150, 150.01);
+  });
+
   it('opens a non-yen sell at the bid and converts its gain through the yen pair', async () => {
     const me = client();
     await me.post('/position', { posi_type: 2, pair_code: 'EURUSD', lot: 1 });

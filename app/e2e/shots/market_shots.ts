@@ -26,6 +26,11 @@ export async function openMarketTab(page: Page, tab: MarketTab = 'position'): Pr
         [i]?.classList.contains('segment-button-checked'),
     index,
   );
+  // The sub-tabs slide into place; the steps go on once this one stands still at the left.
+  await page.waitForFunction(
+    (i) => document.querySelectorAll('.sub-tab-content')[i]?.getBoundingClientRect().left === 0,
+    index,
+  );
   await subTabContent(page, tab).locator('.market-row').first().waitFor();
 }
 
