@@ -27,7 +27,8 @@ async function setPrice(pair: string, bid: string, ask: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startServer({ KESTOVA_MARKET_CONTROL: '1' });
+  // The ranking is made afresh for every request, so that each test sees the accounts it made.
+  server = await startServer({ KESTOVA_MARKET_CONTROL: '1', KESTOVA_RANKING_REFRESH_MS: '0' });
   await setPrice('USDJPY', '150.000', '150.003');
   await setPrice('EURUSD', '1.08000', '1.08010');
   await setPrice('ZARJPY', '8.000', '8.010');
