@@ -6,4 +6,10 @@ import { shellShots } from './shell_shots';
 import type { Shot } from './shot';
 
 /** Every screen that exists, each brought up from the first screen; in this order, on one store. */
-export const everyScreen: Shot[] = [...shellShots, ...rateShots, ...marketShots, ...alertShots, ...settingShots];
+export const everyScreen: Shot[] = [
+  ...shellShots,
+  ...rateShots,
+  ...marketShots,
+  ...alertShots,
+  ...settingShots,
+];
