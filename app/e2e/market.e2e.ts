@@ -15,6 +15,7 @@ import {
   openMarketTab,
   positionRows,
   rankingRows,
+  recommendFrame,
   subTabContent,
 } from './shots/market_shots';
 
@@ -70,9 +71,13 @@ const setNickname = (api: Api, nickname: string) =>
   });
 
 /** The phone on the trading tab, and the server as that phone's own account (orders go in that way). */
-async function onPhone(run: (page: Page, api: Api) => Promise<void>) {
+async function onPhone(
+  run: (page: Page, api: Api) => Promise<void>,
+  prepare?: (page: Page) => Promise<unknown>,
+) {
   const { context, page } = await launchPhone('en-US');
   try {
+    await prepare?.(page);
     await page.goto(server.origin);
     await waitForTabBar(page);
     const firstLoad = page.waitForRequest((request) => request.url().includes('/kestova-api/api/position'));
@@ -334,4 +339,39 @@ describe('the trading tab in a phone browser', () => {
       expect(starts.slice(-2)).toEqual([1980, 0]);
     });
   }, 180_000);
+
+  it('shows the recommendations in a frame 300 high per record, whose links open outside while the page stays', () =>
+    onPhone(
+      async (page) => {
+        await openMarketTab(page, 'recommend');
+        const frame = page.frameLocator(recommendFrame);
+        expect(await frame.locator('center').count()).toBe(3);
+        expect(
+          await page.locator(recommendFrame).evaluate((element) => element.getBoundingClientRect().height),
+        ).toBe(900);
+        await page.locator(recommendFrame).evaluate((element) => {
+          (element as HTMLElement).dataset.original = 'yes';
+        });
+
+        // The server's span became a link; a tap hands its address to the link opener.
+        const link = frame.getByRole('link', { name: 'FOMC calendar' });
+        expect(await link.evaluate((element) => element.tagName)).toBe('A');
+        await link.tap();
+        await expect
+          .poll(() => page.evaluate(() => (globalThis as unknown as { opened: string[] }).opened))
+          .toEqual(['https://www.federalreserve.gov/monetarypolicy/fomccalendars.htm']);
+        expect(await page.locator(`${recommendFrame}[data-original="yes"]`).count()).toBe(1);
+        expect(await frame.getByRole('link', { name: 'Bank of Japan meeting schedule' }).count()).toBe(1);
+        expect(page.url()).toBe(`${server.origin}/`);
+      },
+      (page) =>
+        page.addInitScript(() => {
+          const record = globalThis as unknown as { opened: string[] };
+          record.opened = [];
+          window.open = (url?: string | URL) => {
+            record.opened.push(String(url));
+            return null;
+          };
+        }),
+    ));
 });

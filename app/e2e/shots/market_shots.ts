@@ -4,13 +4,14 @@ import { openTab, type Shot } from './shot';
 // Steps by structure, not by text, so that they work in every language; the browser tests of the
 // trading tab use them too.
 
-export const marketTabs = ['position', 'account', 'ranking'] as const;
+export const marketTabs = ['position', 'account', 'ranking', 'recommend'] as const;
 export type MarketTab = (typeof marketTabs)[number];
 
 export const subTabContent = (page: Page, tab: MarketTab) =>
   page.locator('.sub-tab-content').nth(marketTabs.indexOf(tab));
 export const positionRows = (page: Page) => subTabContent(page, 'position').locator('.market-position');
 export const rankingRows = (page: Page) => subTabContent(page, 'ranking').locator('.market-ranking-row');
+export const recommendFrame = '.market-recommend iframe';
 export const historyPage = (page: Page) => page.locator('.route-page .market-detail');
 export const historyRows = (page: Page) => historyPage(page).locator('.market-history-row');
 
@@ -31,13 +32,15 @@ export async function openMarketTab(page: Page, tab: MarketTab = 'position'): Pr
     (i) => document.querySelectorAll('.sub-tab-content')[i]?.getBoundingClientRect().left === 0,
     index,
   );
-  await subTabContent(page, tab).locator('.market-row').first().waitFor();
+  if (tab === 'recommend') await page.frameLocator(recommendFrame).locator('center').first().waitFor();
+  else await subTabContent(page, tab).locator('.market-row').first().waitFor();
 }
 
 export const marketShots: Shot[] = [
   { name: 'market_position', open: (page) => openMarketTab(page, 'position') },
   { name: 'market_account', open: (page) => openMarketTab(page, 'account') },
   { name: 'market_ranking', open: (page) => openMarketTab(page, 'ranking') },
+  { name: 'market_recommend', open: (page) => openMarketTab(page, 'recommend') },
   {
     name: 'market_history',
     open: async (page) => {

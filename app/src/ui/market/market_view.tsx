@@ -4,11 +4,13 @@ import { useRead } from '../../mvvm/view_model_hooks';
 import { MarketAccountViewModel } from '../../view_model/market/market_account_view_model';
 import { MarketPositionViewModel } from '../../view_model/market/market_position_view_model';
 import { MarketRankingViewModel } from '../../view_model/market/market_ranking_view_model';
+import { MarketRecommendViewModel } from '../../view_model/market/market_recommend_view_model';
 import { RefreshButton } from '../common/refresh_button';
 import { SubTabs } from '../common/sub_tabs';
 import { MarketAccountView } from './market_account_view';
 import { MarketPositionView } from './market_position_view';
 import { MarketRankingView } from './market_ranking_view';
+import { MarketRecommendView } from './market_recommend_view';
 import './market.css';
 // The trading history opens from here: its page registers when this loads.
 import '../market_detail/market_detail_ranking_view';
@@ -17,6 +19,7 @@ const marketTabs: readonly { key: string; label: TranslationKey; screen: Compone
   { key: 'position', label: 'market_submenu_position', screen: MarketPositionView },
   { key: 'account', label: 'market_submenu_account', screen: MarketAccountView },
   { key: 'ranking', label: 'market_submenu_ranking', screen: MarketRankingView },
+  { key: 'recommend', label: 'market_submenu_recommend', screen: MarketRecommendView },
 ];
 
 /** The trading game: positions, account, ranking and recommendations. */
@@ -27,6 +30,7 @@ export function MarketView() {
     useRead(MarketPositionViewModel),
     useRead(MarketAccountViewModel),
     useRead(MarketRankingViewModel),
+    useRead(MarketRecommendViewModel),
   ];
   const selected = useRef(0);
 

@@ -1,0 +1,38 @@
+import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { useTranslations } from '../../i18n/strings.g';
+import { useAfterFirstFrame, useWatch } from '../../mvvm/view_model_hooks';
+import { MarketRecommendViewModel } from '../../view_model/market/market_recommend_view_model';
+import { SandboxedFrame } from '../common/sandboxed_frame';
+
+/**
+ * The server's recommendations as one page in a sandboxed web view, 300 high per record; a tapped
+ * link opens outside the app and the page stays as it is.
+ */
+export function MarketRecommendView() {
+  const viewModel = useWatch(MarketRecommendViewModel);
+  const tr = useTranslations();
+  useAfterFirstFrame(() => void viewModel.initViewData());
+
+  return (
+    <IonContent className="market-list">
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(event) => {
+          void viewModel.initViewData();
+          event.detail.complete();
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="market-recommend">
+        <SandboxedFrame
+          html={viewModel.document}
+          height={viewModel.webViewHeight}
+          title={tr.market_submenu_recommend}
+          takesPointer
+          onLink={(url) => void viewModel.onNavigationRequest(url)}
+        />
+      </div>
+    </IonContent>
+  );
+}
