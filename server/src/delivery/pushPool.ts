@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { PostAnswer } from './pushConnections.js';
-import type { PostJob, ThreadAnswer, ThreadJob, ThreadSettings } from './pushThread.js';
+import type { OriginHeaders, PostJob, ThreadAnswer, ThreadJob, ThreadSettings } from './pushThread.js';
 import type { VapidClaims } from './webPushCrypto.js';
 
 export type { ThreadSettings } from './pushThread.js';
@@ -21,8 +21,9 @@ interface Thread {
   load: number;
   /** Answers awaited, by job id. */
   waiting: Map<number, (answer: ThreadAnswer | undefined) => void>;
-  /** Posts waiting to go in the next message, with what to tell when each is answered. */
+  /** Posts waiting to go in the next message, their origins' headers, and whom to tell of each answer. */
   posts: PostJob[];
+  headers: OriginHeaders;
   postAnswers: Array<(answer: PostAnswer) => void>;
   /** Answers awaited per post message: id → one callback per post. */
   posted: Map<number, Array<(answer: PostAnswer) => void>>;
@@ -30,7 +31,7 @@ interface Thread {
 
 // Small enough that the first bodies of a burst come back at once, large enough that a message
 // carries many of them.
-const BATCH = 32;
+const BATCH = 64;
 
 /**
  * Worker threads for the per-message encryption, the VAPID signatures and the connections to the
@@ -101,8 +102,10 @@ export class PushPool {
     }
     const thread = this.threads[owner]!;
     return new Promise((resolve) => {
-      const copy = new Uint8Array(body).buffer;
-      thread.posts.push({ url: url.href, headers, body: copy });
+      // The body's own buffer is handed over when it holds nothing else (as the pool's bodies do).
+      const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
+      thread.posts.push([url.href, whole ? (body.buffer as ArrayBuffer) : new Uint8Array(body).buffer]);
+      thread.headers[url.origin] = headers;
       thread.postAnswers.push(resolve);
       if (thread.posts.length >= BATCH || thread.posted.size === 0) this.flushPosts(thread);
       else if (!this.postScheduled) {
@@ -141,6 +144,7 @@ export class PushPool {
       load: 0,
       waiting: new Map(),
       posts: [],
+      headers: {},
       postAnswers: [],
       posted: new Map(),
     };
@@ -168,6 +172,7 @@ export class PushPool {
     thread.posted.clear();
     for (const done of thread.postAnswers.splice(0)) done({ error: 'push thread stopped' });
     thread.posts = [];
+    thread.headers = {};
   }
 
   private ask(
@@ -211,11 +216,13 @@ export class PushPool {
     if (thread.posts.length === 0) return;
     const id = this.nextId++;
     const posts = thread.posts;
-    const transfer = posts.map((job) => job.body);
+    const headers = thread.headers;
+    const transfer = posts.map(([, body]) => body);
     thread.posted.set(id, thread.postAnswers);
     thread.posts = [];
+    thread.headers = {};
     thread.postAnswers = [];
-    thread.worker.postMessage({ id, post: posts } satisfies ThreadJob, transfer);
+    thread.worker.postMessage({ id, post: posts, headers } satisfies ThreadJob, transfer);
   }
 
   private answered(thread: Thread, answer: ThreadAnswer): void {

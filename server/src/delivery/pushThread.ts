@@ -13,16 +13,19 @@ export interface ThreadSettings {
   allowedHosts: readonly string[];
 }
 
-export interface PostJob {
-  url: string;
-  headers: Record<string, string>;
-  body: ArrayBuffer;
-}
+/** A push to post: the endpoint and the encrypted body. */
+export type PostJob = [url: string, body: ArrayBuffer];
+
+/**
+ * The headers of a batch's posts by origin: the same for every push to a service (the VAPID token
+ * among them), so they travel once per batch rather than once per push.
+ */
+export type OriginHeaders = Record<string, Record<string, string>>;
 
 export type ThreadJob =
   | { id: number; encrypt: Array<[p256dh: string, auth: string, payload: string]> }
   | { id: number; vapid: VapidClaims }
-  | { id: number; post: PostJob[] };
+  | { id: number; post: PostJob[]; headers: OriginHeaders };
 
 export type ThreadAnswer =
   | { id: number; bodies: Array<ArrayBuffer | null> }
@@ -47,10 +50,11 @@ const sendAnswers = () => {
   answers = [];
 };
 
-function post(id: number, jobs: PostJob[]): void {
-  jobs.forEach((job, index) => {
+function post(id: number, jobs: PostJob[], headers: OriginHeaders): void {
+  jobs.forEach(([href, body], index) => {
+    const url = new URL(href);
     // Started in the order given: pushes to one origin go out in the order they were handed over.
-    void connections.post(new URL(job.url), job.headers, Buffer.from(job.body)).then((answer) => {
+    void connections.post(url, headers[url.origin] ?? {}, Buffer.from(body)).then((answer) => {
       if (answers.length === 0) setImmediate(sendAnswers);
       answers.push([id, index, answer]);
     });
@@ -59,7 +63,7 @@ function post(id: number, jobs: PostJob[]): void {
 
 parentPort?.on('message', (job: ThreadJob) => {
   if ('post' in job) {
-    post(job.id, job.post);
+    post(job.id, job.post, job.headers);
   } else if ('vapid' in job) {
     let token: string | null = null;
     try {

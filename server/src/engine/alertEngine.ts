@@ -33,9 +33,9 @@ const MINUTE_MS = 60_000;
  * A burst is recorded in slices of this many firings, each sent as soon as it is recorded: the
  * first pushes go out at once, and the API is never held up for long.
  */
-const RECORD_SLICE = 128;
+const RECORD_SLICE = 32;
 /** Settled firings are marked sent together, once this many are waiting or after this long. */
-const SETTLE_BATCH = 256;
+const SETTLE_BATCH = 128;
 const SETTLE_MS = 20;
 /** A slice that could not be recorded is tried again after this long. */
 const RECORD_RETRY_MS = 1000;
