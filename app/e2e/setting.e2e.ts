@@ -10,13 +10,15 @@ import {
   waitForTabBar,
 } from './harness';
 import { editor, openAlertList, openNewEditor } from './shots/alert_shots';
+import { openMarketTab, rankingRows } from './shots/market_shots';
 import { openLicensePage, openSetting, settingScreen } from './shots/setting_shots';
 import { openTab, selectSubTab } from './shots/shot';
 
 let server: RunningServer;
 
 beforeAll(async () => {
-  server = await startServer();
+  // The ranking is made afresh for every request, so that it shows a nickname as soon as it is saved.
+  server = await startServer({ KESTOVA_RANKING_REFRESH_MS: '0' });
 });
 afterAll(() => server?.stop());
 
@@ -89,7 +91,7 @@ async function tapCopy(page: Page): Promise<string | null> {
 const bottomTab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
 
 describe('the account settings in a phone browser', () => {
-  it('shows the account, saves a new nickname that the ranking then shows, and keeps a refused edit', () =>
+  it('shows the account, refuses its own ID as inviter, keeps a refused edit, and saves a nickname the ranking shows', () =>
     onPhone(async (page) => {
       await openSetting(page, 'account');
       const accountKey = (await account(page).locator('.setting-account-key').textContent()) ?? '';
@@ -106,30 +108,37 @@ describe('the account settings in a phone browser', () => {
       ]);
       expect(await account(page).getByLabel('Language').inputValue()).toBe('en');
       expect(await account(page).getByRole('switch', { name: 'Email Alert' }).isChecked()).toBe(false);
-
-      await account(page).getByRole('textbox', { name: 'Nickname' }).fill('Kestova Tester');
-      expect(await save(page)).toBe('Has been saved.');
-      const ranking = (await api('/account/ranking')).records as { nickname: string }[];
-      expect(ranking.map((row) => row.nickname)).toContain('Kestova Tester');
+      const nickname = account(page).getByRole('textbox', { name: 'Nickname' });
+      const email = account(page).getByRole('textbox', { name: 'Email' });
+      const inviter = account(page).getByRole('textbox', { name: 'Invite people ID' });
 
       // Its own ID as inviter is refused before anything is sent.
       const sent: string[] = [];
       page.on('request', (request) => {
         if (request.url().includes('/account/update')) sent.push(request.url());
       });
-      await account(page).getByRole('textbox', { name: 'Invite people ID' }).fill(accountKey);
+      await inviter.fill(accountKey);
       expect(await save(page)).toBe('Invite people ID will not be able to set their own ID.');
-      await account(page).getByRole('textbox', { name: 'Invite people ID' }).fill('');
+      expect(sent).toEqual([]);
+      await inviter.fill('');
 
       // The server takes no address without an @: the form keeps what was typed.
-      await account(page).getByRole('textbox', { name: 'Email' }).fill('not an address');
-      await account(page).getByRole('textbox', { name: 'Nickname' }).fill('Second Name');
+      await email.fill('not an address');
+      await nickname.fill('Second Name');
       expect(await save(page)).toBe('I failed to save.');
       expect(sent).toHaveLength(1);
-      expect(await account(page).getByRole('textbox', { name: 'Nickname' }).inputValue()).toBe('Second Name');
-      expect(await account(page).getByRole('textbox', { name: 'Email' }).inputValue()).toBe('not an address');
-      const after = (await api('/account/ranking')).records as { nickname: string }[];
-      expect(after.map((row) => row.nickname)).not.toContain('Second Name');
+      expect([await nickname.inputValue(), await email.inputValue()]).toEqual([
+        'Second Name',
+        'not an address',
+      ]);
+      const ranked = (await api('/account/ranking')).records as { nickname: string }[];
+      expect(ranked.map((row) => row.nickname)).not.toContain('Second Name');
+
+      await email.fill('');
+      await nickname.fill('Kestova Tester');
+      expect(await save(page)).toBe('Has been saved.');
+      await openMarketTab(page, 'ranking');
+      await rankingRows(page).filter({ hasText: 'Kestova Tester' }).waitFor();
     }));
 
   it('forgets an unsaved language, switches the whole app to Chinese at once on a save, and keeps it when a later save fails', () =>
