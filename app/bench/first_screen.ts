@@ -11,6 +11,15 @@ const RUN_TIMEOUT_MS = 30_000;
 interface FirstScreenReport {
   at: number;
   scripts: string[];
+  /** Bytes on the wire (headers and encoded bodies) of the page and every file it had loaded. */
+  transferred: number;
+}
+
+/** A network the browser emulates: a minimum time per request and a throughput each way. */
+export interface NetworkConditions {
+  latencyMs: number;
+  downloadBytesPerSecond: number;
+  uploadBytesPerSecond: number;
 }
 
 export interface LoadedScript {
@@ -23,6 +32,7 @@ export interface Measurement {
   /** From navigation start to the first frame showing the first screen. */
   ms: number;
   scripts: LoadedScript[];
+  transferredBytes: number;
 }
 
 /**
@@ -58,12 +68,16 @@ function watchFirstScreen({ targets, binding }: { targets: readonly ScreenTarget
     const at = performance.now();
     reported = true;
     observer.disconnect();
-    const scripts = performance
-      .getEntriesByType('resource')
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const scripts = resources
       .map((entry) => entry.name)
       .filter((name) => /\.m?js$/.test(new URL(name).pathname));
+    const transferred = [...performance.getEntriesByType('navigation'), ...resources].reduce(
+      (sum, entry) => sum + (entry as PerformanceResourceTiming).transferSize,
+      0,
+    );
     const report = (globalThis as unknown as Record<string, (value: FirstScreenReport) => void>)[binding];
-    report?.({ at, scripts });
+    report?.({ at, scripts, transferred });
   };
   const schedule = () => {
     if (scheduled || reported) return;
@@ -98,11 +112,15 @@ async function scriptSizes(page: Page, responses: Map<string, Response>, urls: s
   );
 }
 
-/** One cold load of `url` in a fresh phone-sized context with a 4x slower CPU and no cache. */
+/**
+ * One cold load of `url` in a fresh phone-sized context with a 4x slower CPU and no cache, over
+ * loopback or over the emulated `network`.
+ */
 export async function measureFirstScreen(
   browser: Browser,
   url: string,
   screen: FirstScreen,
+  network?: NetworkConditions,
 ): Promise<Measurement> {
   const context = await browser.newContext({ ...PHONE, locale: 'en-US' });
   try {
@@ -111,6 +129,14 @@ export async function measureFirstScreen(
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    if (network) {
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: network.latencyMs,
+        downloadThroughput: network.downloadBytesPerSecond,
+        uploadThroughput: network.uploadBytesPerSecond,
+      });
+    }
     const responses = new Map<string, Response>();
     page.on('response', (response) => responses.set(response.url(), response));
     let resolveReport: (report: FirstScreenReport) => void = () => undefined;
@@ -121,7 +147,11 @@ export async function measureFirstScreen(
     await page.addInitScript({ content: initScript(screen) });
     await page.goto(url, { waitUntil: 'commit', timeout: RUN_TIMEOUT_MS });
     const report = await withTimeout(reported, RUN_TIMEOUT_MS, `the ${screen.name} page's first screen`);
-    return { ms: report.at, scripts: await scriptSizes(page, responses, report.scripts) };
+    return {
+      ms: report.at,
+      scripts: await scriptSizes(page, responses, report.scripts),
+      transferredBytes: report.transferred,
+    };
   } finally {
     await context.close();
   }

@@ -18,7 +18,7 @@ export interface StartupReport {
 
 const kB = (bytes: number) => bytes / 1000;
 
-function table(rows: readonly (readonly string[])[]): string {
+export function table(rows: readonly (readonly string[])[]): string {
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
   // The first column reads as a label, the others as figures.
   return rows
@@ -30,13 +30,13 @@ function table(rows: readonly (readonly string[])[]): string {
     .join('\n');
 }
 
-function verdict(value: number, target: number, unit: string, digits: number): string {
+export function verdict(value: number, target: number, unit: string, digits: number): string {
   if (value <= target) return 'met';
   const over = ((value / target - 1) * 100).toFixed(0);
   return `MISSED by ${(value - target).toFixed(digits)}${unit} (+${over}%)`;
 }
 
-function range(summary: Summary, digits: number): string {
+export function range(summary: Summary, digits: number): string {
   return summary.min === summary.max
     ? summary.median.toFixed(digits)
     : `${summary.median.toFixed(digits)} (${summary.min.toFixed(digits)}-${summary.max.toFixed(digits)})`;
