@@ -17,6 +17,8 @@ async function startUpInputs(entry: string): Promise<string[]> {
     logLevel: 'silent',
     metafile: true,
     loader: { '.css': 'empty', '.png': 'empty', '.wav': 'empty' },
+    // Modules the app's build makes (the web views' document address) carry no source of their own.
+    external: ['virtual:*'],
   });
   const outputs: Metafile['outputs'] = metafile.outputs;
   const start = Object.keys(outputs).find((name) => outputs[name]?.entryPoint === entry);
