@@ -5,6 +5,7 @@ import {
   closePhone,
   launchPhone,
   marketControl,
+  pullDown,
   type RunningServer,
   startServer,
   waitForTabBar,
@@ -18,6 +19,7 @@ import {
   recommendFrame,
   subTabContent,
 } from './shots/market_shots';
+import { openTab } from './shots/shot';
 
 let server: RunningServer;
 
@@ -104,7 +106,7 @@ const apiCalls = (page: Page) => {
 };
 
 describe('the trading tab in a phone browser', () => {
-  it('lists an order, settles it after the confirmation, sums the account, ranks it and shows its history', () =>
+  it('lists an order from the chart, settles it after the confirmation, sums the account, ranks it and shows its history', () =>
     onPhone(async (page, api) => {
       expect(await subTabContent(page, 'position').locator('.market-row').allInnerTexts()).toEqual([
         'Total\n￥0',
@@ -112,16 +114,23 @@ describe('the trading tab in a phone browser', () => {
         'Data does not exist',
       ]);
       await setNickname(api, 'Trader Twelve');
-      for (const order of [
-        { posi_type: 1, pair_code: 'USDJPY', lot: '2' },
-        { posi_type: 2, pair_code: 'EURUSD', lot: '1' },
-      ]) {
-        expect((await api('POST', '/position', order)).success).toBe(true);
-      }
+      // A buy on the chart, a sell through the server.
+      await openTab(page, 'rate');
+      await page.locator('.rate-row-data').filter({ hasText: 'USDJPY' }).click();
+      const buy = page.getByRole('button', { name: /^Buy\(Ask\)/ });
+      await expect.poll(() => buy.textContent()).toBe('Buy(Ask)150.003');
+      await page.getByLabel('Order').fill('2');
+      await buy.click();
+      await page.getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => dialogText(page)).toContain('I ordered.');
+      await page.getByRole('button', { name: 'OK' }).click();
+      expect((await api('POST', '/position', { posi_type: 2, pair_code: 'EURUSD', lot: '1' })).success).toBe(
+        true,
+      );
       // The buy gains 0.5 yen on 20,000 dollars; the sell loses a point on 10,000 euros at 150.5045 yen.
       await setPrice('USDJPY', '150.503', '150.506');
 
-      await page.getByRole('button', { name: 'Refresh' }).click();
+      await openMarketTab(page, 'position');
       await expect.poll(() => positionRows(page).count()).toBe(2);
       expect(await cells(positionRows(page).nth(0))).toEqual([
         'USDJPY\nBuy',
@@ -250,6 +259,13 @@ describe('the trading tab in a phone browser', () => {
       await page.getByRole('button', { name: 'OK' }).click();
       await expect.poll(() => subTabContent(page, 'position').locator('.market-empty').count()).toBe(1);
       expect(await positionRows(page).count()).toBe(0);
+
+      // An order placed elsewhere comes in with a pull on the list.
+      await api('POST', '/position', { posi_type: 2, pair_code: 'USDJPY', lot: '1' });
+      const box = await subTabContent(page, 'position').boundingBox();
+      if (!box) throw new Error('no list');
+      await pullDown(page, box);
+      await expect.poll(() => positionRows(page).count()).toBe(1);
     }));
 
   it('pages through a history of 2,000 settled positions with few rows built, asking again only when scrolled', async () => {

@@ -1,7 +1,8 @@
-import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { useVirtualRows } from './use_virtual_rows';
 import './lazy_list.css';
+import { PullToRefresh } from './pull_to_refresh';
 
 /**
  * A scrolling list, pulled down to refresh, whose rows are built only as they scroll into view,
@@ -59,15 +60,7 @@ export function LazyList({
 
   return (
     <IonContent ref={content} className={className}>
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(event) => {
-          onRefresh();
-          event.detail.complete();
-        }}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={() => onRefresh()} />
       <ul className="lazy-rows" style={{ height: rows.getTotalSize() }}>
         {rows.getVirtualItems().map((item) => (
           <li

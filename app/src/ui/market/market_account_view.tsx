@@ -1,10 +1,11 @@
-import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { list } from 'ionicons/icons';
 import { useTranslations } from '../../i18n/strings.g';
 import { useAfterFirstFrame, useWatch } from '../../mvvm/view_model_hooks';
 import { useScreenContext } from '../../nav/navigator_context';
 import { formatAmount } from '../../util/format';
 import { MarketAccountViewModel } from '../../view_model/market/market_account_view_model';
+import { PullToRefresh } from '../common/pull_to_refresh';
 import { Amount } from './market_amount';
 
 /** The virtual account's five amounts and the way to the user's own trading history. */
@@ -16,15 +17,7 @@ export function MarketAccountView() {
 
   return (
     <IonContent className="market-list">
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(event) => {
-          void viewModel.initViewData();
-          event.detail.complete();
-        }}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={() => void viewModel.initViewData()} />
       <dl className="market-account">
         {viewModel.amounts.map(({ label, value, tone }) => (
           <div key={label} className="market-row market-account-row">

@@ -1,7 +1,8 @@
-import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useTranslations } from '../../i18n/strings.g';
 import { useAfterFirstFrame, useWatch } from '../../mvvm/view_model_hooks';
 import { MarketRecommendViewModel } from '../../view_model/market/market_recommend_view_model';
+import { PullToRefresh } from '../common/pull_to_refresh';
 import { SandboxedFrame } from '../common/sandboxed_frame';
 
 /**
@@ -15,15 +16,7 @@ export function MarketRecommendView() {
 
   return (
     <IonContent className="market-list">
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(event) => {
-          void viewModel.initViewData();
-          event.detail.complete();
-        }}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={() => void viewModel.initViewData()} />
       <div className="market-recommend">
         <SandboxedFrame
           html={viewModel.document}
