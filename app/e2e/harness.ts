@@ -62,6 +62,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
         // One loopback address plays every phone of the tests, faster than people would.
         KESTOVA_WRITES_PER_MINUTE_ADDRESS: '100000',
         KESTOVA_ACCOUNTS_PER_HOUR_ADDRESS: '100000',
+        KESTOVA_CALENDAR_PER_MINUTE_ADDRESS: '100000',
         KESTOVA_WRITES_PER_MINUTE_DEVICE: '100000',
         ...extraEnv,
       },

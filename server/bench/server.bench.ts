@@ -2,13 +2,13 @@
  * Requests per second of the alert list (an account with 50 alerts) and of placing an order,
  * beside a bare route of the same server. The server runs in its own process on loopback.
  */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { asciiJson, deviceRecord, queryString, raw } from '../test/support/client.js';
 import { load, type Target } from './load.js';
+import { startServerProcess } from './serverProcess.js';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
@@ -21,48 +21,19 @@ const API = '/kestova-api/api';
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'kestova-bench-'));
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-  cwd: serverDir,
-  env: {
-    ...process.env,
-    KESTOVA_HOST: '127.0.0.1',
-    KESTOVA_PORT: '0',
-    KESTOVA_DB_FILE: join(dataDir, 'bench.sqlite'),
-    KESTOVA_API_TOKEN: TOKEN,
-    KESTOVA_STATIC_DIR: join(dataDir, 'none'),
-    KESTOVA_FEED_HISTORY_DAYS: '1',
-    KESTOVA_LOG_LEVEL: 'error',
-    // room for the alerts and for every order of the run
-    KESTOVA_ALERT_LIMIT: '1000',
-    // The load comes from one device on one address: throughput is measured, not the limits.
-    KESTOVA_WRITES_PER_MINUTE_DEVICE: '1000000000',
-    KESTOVA_WRITES_PER_MINUTE_ADDRESS: '1000000000',
-    KESTOVA_INITIAL_ASSETS: '1000000000000000',
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
+const server = await startServerProcess(serverDir, dataDir, {
+  KESTOVA_DB_FILE: join(dataDir, 'bench.sqlite'),
+  KESTOVA_API_TOKEN: TOKEN,
+  KESTOVA_LOG_LEVEL: 'error',
+  // room for the alerts and for every order of the run
+  KESTOVA_ALERT_LIMIT: '1000',
+  // The load comes from one address, one device per connection: throughput is measured, not the limits.
+  KESTOVA_WRITES_PER_MINUTE_DEVICE: '1000000000',
+  KESTOVA_WRITES_PER_MINUTE_ADDRESS: '1000000000',
+  KESTOVA_ACCOUNTS_PER_HOUR_ADDRESS: '1000000000',
+  KESTOVA_INITIAL_ASSETS: '1000000000000000',
 });
-
-const stopServer = () =>
-  new Promise<void>((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-
-const base = await new Promise<string>((resolve, reject) => {
-  const timer = setTimeout(() => reject(new Error('server did not start within 30 s')), 30_000);
-  let out = '';
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', (chunk: string) => {
-    out += chunk;
-    const match = /listening on (http:\/\/\S+)/.exec(out);
-    if (match) {
-      clearTimeout(timer);
-      resolve(match[1]!);
-    }
-  });
-  child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-});
+const base = server.base;
 
 const headersOf = (uuid: string) => ({ api_token: TOKEN, device_info: asciiJson(deviceRecord(uuid)) });
 const apiOk = (status: number, body: string) => status === 200 && body.startsWith('{"success":true');
@@ -127,6 +98,6 @@ try {
   console.log(`read  / bare: ${read.toFixed(2)} (target at least 0.60) ${read >= 0.6 ? 'met' : 'NOT met'}`);
   console.log(`write / bare: ${write.toFixed(2)} (target at least 0.30) ${write >= 0.3 ? 'met' : 'NOT met'}`);
 } finally {
-  await stopServer();
+  await server.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }

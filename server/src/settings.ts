@@ -39,6 +39,7 @@ export interface AbuseLimits {
   writesPerMinuteDevice: number;
   writesPerMinuteAddress: number;
   accountsPerHourAddress: number;
+  calendarPerMinuteAddress: number;
   rankingSize: number;
   rankingRefreshMs: number;
 }
@@ -266,6 +267,7 @@ export function readSettings(env: Env = process.env): SettingsResult {
       writesPerMinuteDevice: number('KESTOVA_WRITES_PER_MINUTE_DEVICE', 60, 1, 1_000_000_000),
       writesPerMinuteAddress: number('KESTOVA_WRITES_PER_MINUTE_ADDRESS', 300, 1, 1_000_000_000),
       accountsPerHourAddress: number('KESTOVA_ACCOUNTS_PER_HOUR_ADDRESS', 30, 1, 1_000_000_000),
+      calendarPerMinuteAddress: number('KESTOVA_CALENDAR_PER_MINUTE_ADDRESS', 60, 1, 1_000_000_000),
       rankingSize: number('KESTOVA_RANKING_SIZE', 100, 1, 10_000),
       rankingRefreshMs: number('KESTOVA_RANKING_REFRESH_MS', 5000, 0, 3_600_000),
     },

@@ -1,5 +1,6 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, get, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readRange, withinPickerRange } from '../src/calendar/dates.js';
 import { SMALL_MARKER, TABLE_MARKER } from '../src/calendar/generated.js';
@@ -10,6 +11,16 @@ import { until } from './support/until.js';
 
 // Days the app's picker can reach, whatever today's date, for the pages relayed.
 const year = new Date().getUTCFullYear();
+
+/** The answer's bytes as sent, without decoding them. */
+const rawBytes = (base: string, path: string, headers: Record<string, string>) =>
+  new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    get(new URL(path, base), { headers, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+    }).on('error', reject);
+  });
 
 const page = (from: string, to = from) => `/marketdata/data_day.php?from_date=${from}&to_date=${to}`;
 
@@ -168,6 +179,22 @@ describe('relayed calendar page', () => {
   });
 });
 
+describe('calendar page per client address', () => {
+  it('answers 429 past the rate of one address, for the generated page as for the relayed one', async () => {
+    const server = await startServer({
+      feed: new FixedFeed(),
+      env: { KESTOVA_CALENDAR_PER_MINUTE_ADDRESS: '3' },
+    });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 5; i++) statuses.push((await raw(server.base, page('2026-03-10'))).status);
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('relay under a flood', () => {
   let upstream: Server;
   let server: TestServer;
@@ -216,6 +243,12 @@ describe('relay under a flood', () => {
     );
     expect((await raw(server.base, page(`${year}-05-04`))).status).toBe(200);
     expect(asked.filter((url) => url.includes(`${year}-05-04`))).toHaveLength(1);
+    // Compressed once when kept, for the clients that accept it.
+    const compressed = await rawBytes(server.base, page(`${year}-05-04`), { 'accept-encoding': 'br, gzip' });
+    expect(compressed.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(compressed.body).toString('utf8')).toBe(texts[0]);
+    const refused = await rawBytes(server.base, page(`${year}-05-04`), { 'accept-encoding': 'gzip;q=0' });
+    expect(refused.headers['content-encoding']).toBeUndefined();
   });
 
   it('keeps the upstream fetches of different days within the bound', async () => {

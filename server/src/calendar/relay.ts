@@ -1,9 +1,10 @@
 import { TextDecoder } from 'node:util';
+import { gzipSync } from 'node:zlib';
 import type { DayRange } from './dates.js';
 
-/** A page's body is always UTF-8 here, whatever charset the upstream used. */
+/** A page's body is always UTF-8 here, whatever charset the upstream used; gzip when kept. */
 export type RelayResult =
-  | { ok: true; body: Buffer }
+  | { ok: true; body: Buffer; gzip?: Buffer }
   | { ok: false; reason: 'status' | 'too_large' | 'timeout' | 'network' | 'busy' };
 
 export interface RelayOptions {
@@ -74,7 +75,7 @@ export interface CalendarRelayOptions extends RelayOptions {
  * requests costs the upstream (and our memory) a handful of pages instead of one each.
  */
 export class CalendarRelay {
-  private readonly kept = new Map<string, { body: Buffer; at: number }>();
+  private readonly kept = new Map<string, { body: Buffer; gzip: Buffer; at: number }>();
   private keptBytes = 0;
   private readonly inFlight = new Map<string, Promise<RelayResult>>();
   private running = 0;
@@ -93,7 +94,7 @@ export class CalendarRelay {
     if (kept !== undefined && this.now() - kept.at < this.options.cacheMs) {
       this.kept.delete(key);
       this.kept.set(key, kept);
-      return Promise.resolve({ ok: true, body: kept.body });
+      return Promise.resolve({ ok: true, body: kept.body, gzip: kept.gzip });
     }
     let pending = this.inFlight.get(key);
     if (pending === undefined) {
@@ -111,27 +112,32 @@ export class CalendarRelay {
     this.running++;
     try {
       const result = await this.fetchPage(range);
-      if (result.ok) this.keep(key, result.body);
-      return result;
+      if (!result.ok) return result;
+      // Compressed once here rather than for every answer: a page is read far more often than fetched.
+      const gzip = gzipSync(result.body);
+      this.keep(key, result.body, gzip);
+      return { ok: true, body: result.body, gzip };
     } finally {
       this.running--;
       this.waiting.shift()?.();
     }
   }
 
-  private keep(key: string, body: Buffer): void {
+  private keep(key: string, body: Buffer, gzip: Buffer): void {
+    const size = (entry: { body: Buffer; gzip: Buffer }) => entry.body.length + entry.gzip.length;
     const old = this.kept.get(key);
     if (old !== undefined) {
-      this.keptBytes -= old.body.length;
+      this.keptBytes -= size(old);
       this.kept.delete(key);
     }
-    if (body.length > this.options.cacheBytes) return;
-    this.kept.set(key, { body, at: this.now() });
-    this.keptBytes += body.length;
-    for (const [oldest, entry] of this.kept) {
+    const entry = { body, gzip, at: this.now() };
+    if (size(entry) > this.options.cacheBytes) return;
+    this.kept.set(key, entry);
+    this.keptBytes += size(entry);
+    for (const [oldest, kept] of this.kept) {
       if (this.keptBytes <= this.options.cacheBytes) break;
       this.kept.delete(oldest);
-      this.keptBytes -= entry.body.length;
+      this.keptBytes -= size(kept);
     }
   }
 }

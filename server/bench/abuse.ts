@@ -1,0 +1,324 @@
+/**
+ * The server under the abuse a hostile user of a public server would try, with its default limits:
+ * a ranking loop over a large store, an account flood, a message flood, a calendar relay flood
+ * and a chart loop. For each, GET /healthz is asked one request after another from a process of
+ * its own, and its p99 is printed beside its p99 at rest, with the server's largest RSS and whether
+ * it is still alive at the end. Everything runs on loopback and stops by itself.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { Agent, createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openDatabase } from '../src/db/database.js';
+import { asciiJson, deviceRecord, raw } from '../test/support/client.js';
+import { load } from './load.js';
+import { type ServerProcess, startServerProcess } from './serverProcess.js';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SEEDED_ACCOUNTS = Number(process.env.BENCH_ACCOUNTS ?? 90_000);
+const SEEDED_WITH_POSITIONS = 2_000;
+const TOKEN = 'bench-token-0001';
+const API = '/kestova-api/api';
+const TARGET_RATIO = 3;
+const TARGET_RSS_MB = 300;
+
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dataDir = mkdtempSync(join(tmpdir(), 'kestova-abuse-'));
+const dbFile = join(dataDir, 'abuse.sqlite');
+
+/** A store as a large public server would have it: many accounts, some with open positions. */
+function seedStore(): void {
+  const db = openDatabase(dbFile);
+  const now = Date.now();
+  const account = db.prepare(
+    'INSERT INTO accounts (platform, uuid, account_key, nickname, balance, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const position = db.prepare(
+    `INSERT INTO positions (account_id, pair_code, posi_type, lot, start_price, margin, opened_at)
+     VALUES (?, 'USDJPY', 1, 1, 150, 60000, ?)`,
+  );
+  db.transaction(() => {
+    for (let i = 1; i <= SEEDED_ACCOUNTS; i++) {
+      const key = `S${i.toString(32).toUpperCase().padStart(7, '0')}`;
+      const info = account.run(
+        'android',
+        `seed-${i}`,
+        key,
+        `trader ${i}`,
+        1_000_000 + ((i * 7919) % 500_000),
+        now,
+      );
+      if (i <= SEEDED_WITH_POSITIONS) position.run(Number(info.lastInsertRowid), now);
+    }
+  })();
+  db.close();
+}
+
+/** The calendar site: a page of about 300 kB, 20 ms late, counting what it is asked. */
+async function calendarUpstream() {
+  let fetches = 0;
+  const body = `<html><body>${'<tr><td>01/01<br>09:30</td><td>x</td></tr>'.repeat(7000)}</body></html>`;
+  const server = createServer((_request, response) => {
+    fetches++;
+    setTimeout(() => response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body), 20);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    fetches: () => fetches,
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
+}
+
+/** 400 keep-alive connections over `count` loopback addresses, as people behind that many addresses. */
+function clients(count: number) {
+  const agents = Array.from(
+    { length: count },
+    (_, i) =>
+      new Agent({ keepAlive: true, maxSockets: Math.ceil(400 / count), localAddress: `127.0.1.${1 + i}` }),
+  );
+  return {
+    /** One GET by client `i`; answers its status (0 when it failed). */
+    get: (base: string, path: string, i: number) =>
+      new Promise<number>((resolve) => {
+        // as a browser or web view asks: compressed if the server can
+        const headers = { 'accept-encoding': 'gzip, deflate, br' };
+        const req = request(new URL(path, base), { agent: agents[i % count], headers }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.on('error', () => resolve(0));
+        req.end();
+      }),
+    close: () => {
+      for (const agent of agents) agent.destroy();
+    },
+  };
+}
+
+function rssMb(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** /healthz latencies from a process of its own while `attack` runs; the server's largest RSS meanwhile. */
+async function underAttack(base: string, pid: number, attack: () => Promise<unknown>) {
+  const probe = spawn(process.execPath, [join(serverDir, 'bench', 'healthProbe.mjs'), base, String(SECONDS)]);
+  let out = '';
+  probe.stdout.setEncoding('utf8');
+  probe.stdout.on('data', (chunk: string) => {
+    out += chunk;
+  });
+  const probed = new Promise<void>((resolve) => probe.once('exit', () => resolve()));
+  let rss = rssMb(pid);
+  const sampler = setInterval(() => {
+    rss = Math.max(rss, rssMb(pid));
+  }, 100);
+  await Promise.all([attack(), probed]);
+  clearInterval(sampler);
+  const { latencies, failures } = JSON.parse(out) as { latencies: number[]; failures: number };
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  return { p50: at(0.5), p99: at(0.99), probes: latencies.length, failures, rss };
+}
+
+const headers = (uuid: string) => ({ api_token: TOKEN, device_info: asciiJson(deviceRecord(uuid)) });
+const statusCounter = () => {
+  const counts = new Map<number, number>();
+  return {
+    ok: (status: number) => {
+      counts.set(status, (counts.get(status) ?? 0) + 1);
+      return status === 200;
+    },
+    text: () =>
+      [...counts]
+        .sort((a, b) => a[0] - b[0])
+        .map(([status, n]) => `${n} × ${status}`)
+        .join(', '),
+  };
+};
+const seconds = SECONDS;
+
+let started: ServerProcess;
+const upstream = await calendarUpstream();
+try {
+  seedStore();
+  started = await startServerProcess(serverDir, dataDir, {
+    KESTOVA_DB_FILE: dbFile,
+    KESTOVA_API_TOKEN: TOKEN,
+    KESTOVA_LOG_LEVEL: 'fatal',
+    KESTOVA_CALENDAR_UPSTREAM: upstream.origin,
+  });
+} catch (error) {
+  await upstream.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  throw error;
+}
+const { child, base } = started;
+const pid = child.pid!;
+/**
+ * 400 requests at once, again and again: half for one day, the rest over twenty days. From one
+ * address the limit per address answers most; from many, the relay's sharing and bounds hold.
+ */
+async function relayFlood(addresses: number): Promise<void> {
+  const counter = statusCounter();
+  const fetchesBefore = upstream.fetches();
+  const people = clients(addresses);
+  let sent = 0;
+  const one = (i: number) => {
+    const day = `2026-03-${String(1 + (i < 200 ? 0 : i % 20)).padStart(2, '0')}`;
+    return people.get(base, `/marketdata/data_day.php?from_date=${day}&to_date=${day}`, i).then(counter.ok);
+  };
+  const result = await underAttack(base, pid, async () => {
+    const until = performance.now() + seconds * 1000;
+    while (performance.now() < until) {
+      await Promise.all(Array.from({ length: 400 }, (_, i) => one(i)));
+      sent += 400;
+    }
+  });
+  people.close();
+  rows.push({
+    name: `calendar relay flood (400 at once, ${addresses} address${addresses === 1 ? '' : 'es'})`,
+    ...result,
+    note: `${sent} requests: ${counter.text()}; ${upstream.fetches() - fetchesBefore} upstream fetches`,
+  });
+}
+
+const rows: Array<{ name: string; p50: number; p99: number; rss: number; failures: number; note: string }> =
+  [];
+
+try {
+  const rest = await underAttack(base, pid, async () => undefined);
+  rows.push({ name: 'at rest', ...rest, note: `${rest.probes} probes` });
+
+  {
+    const counter = statusCounter();
+    const result = await underAttack(base, pid, () =>
+      load(
+        base,
+        {
+          method: 'GET',
+          path: `${API}/account/ranking`,
+          headers: (c) => headers(`seed-${c + 1}`),
+          ok: counter.ok,
+        },
+        4,
+        seconds,
+      ),
+    );
+    const answer = await raw(base, `${API}/account/ranking`, { headers: headers('seed-1') });
+    rows.push({
+      name: 'ranking loop (4 clients)',
+      ...result,
+      note: `${SEEDED_ACCOUNTS} accounts; ${counter.text()}; answer ${answer.json.records.length} records, ${(answer.text.length / 1024).toFixed(1)} kB`,
+    });
+  }
+
+  {
+    const counter = statusCounter();
+    let next = 0;
+    const before = (await raw(base, `${API}/account/ranking`, { headers: headers('seed-1') })).status;
+    const result = await underAttack(base, pid, () =>
+      load(
+        base,
+        {
+          method: 'GET',
+          path: `${API}/account/show`,
+          headers: () => headers(`flood-${next++}`),
+          ok: counter.ok,
+        },
+        8,
+        seconds,
+      ),
+    );
+    rows.push({
+      name: 'account flood (8 clients)',
+      ...result,
+      note: `${counter.text()} (${before === 200 ? 'ok' : '?'})`,
+    });
+  }
+
+  {
+    const counter = statusCounter();
+    let next = 0;
+    const message = encodeURIComponent('m'.repeat(2000));
+    const size = () =>
+      statSync(dbFile).size + (statSync(`${dbFile}-wal`, { throwIfNoEntry: false })?.size ?? 0);
+    const sizeBefore = size();
+    const result = await underAttack(base, pid, () =>
+      load(
+        base,
+        {
+          method: 'POST',
+          path: `${API}/user_message?email=a%40example.test&message=${message}`,
+          // one device, then many: per device and per address both hold
+          headers: () => headers(next++ % 2 === 0 ? 'seed-1' : `seed-${2 + (next % 5000)}`),
+          ok: (status, body) => counter.ok(status) && body.startsWith('{"success":true'),
+        },
+        8,
+        seconds,
+      ),
+    );
+    rows.push({
+      name: 'message flood (8 clients, 2,000 chars)',
+      ...result,
+      note: `${counter.text()}; store grew ${((size() - sizeBefore) / 1024).toFixed(0)} kB`,
+    });
+  }
+
+  await relayFlood(1);
+  await relayFlood(200);
+
+  {
+    const counter = statusCounter();
+    const result = await underAttack(base, pid, () =>
+      load(
+        base,
+        {
+          method: 'GET',
+          path: `${API}/rate_v2/USDJPY`,
+          headers: (c) => headers(`seed-${c + 1}`),
+          ok: counter.ok,
+        },
+        8,
+        seconds,
+      ),
+    );
+    rows.push({ name: 'chart loop (8 clients)', ...result, note: counter.text() });
+  }
+
+  const alive = child.exitCode === null && (await raw(base, '/healthz')).status === 200;
+  const restP99 = rows[0]!.p99;
+  console.log(
+    `\nabuse bench: ${seconds} s per attack, default limits, ${SEEDED_ACCOUNTS} accounts in the store`,
+  );
+  console.log('(the machine may be shared with others: figures move with their load)\n');
+  for (const row of rows) {
+    const ratio = row.p99 / restP99;
+    const mark = row === rows[0] ? '' : ratio <= TARGET_RATIO ? '  ok' : '  OVER';
+    console.log(
+      `${row.name.padEnd(48)} /healthz p50 ${row.p50.toFixed(2).padStart(7)} ms  p99 ${row.p99.toFixed(2).padStart(8)} ms` +
+        `${row === rows[0] ? '' : `  (${ratio.toFixed(1)}x rest)`}${mark}  RSS ${row.rss.toFixed(0)} MB` +
+        `${row.failures > 0 ? `  ${row.failures} probes failed` : ''}\n    ${row.note}`,
+    );
+  }
+  const rss = Math.max(...rows.map((row) => row.rss));
+  console.log(
+    `\ntarget /healthz p99 under attack <= ${TARGET_RATIO}x at rest (${(restP99 * TARGET_RATIO).toFixed(2)} ms)`,
+  );
+  console.log(
+    `largest server RSS ${rss.toFixed(0)} MB (target <= ${TARGET_RSS_MB} MB): ${rss <= TARGET_RSS_MB ? 'ok' : 'OVER'}`,
+  );
+  console.log(`server alive at the end: ${alive ? 'yes' : 'NO'}`);
+} finally {
+  await started.stop();
+  await upstream.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
