@@ -3,6 +3,7 @@ import { type LimitedTask, Limiter } from './limiter.js';
 import type { MailDelivery } from './mailOutbox.js';
 import { type FiringText, firingText, testText } from './texts.js';
 import type {
+  AccountRecipients,
   DeliveryOutcome,
   Device,
   Lang,
@@ -12,6 +13,9 @@ import type {
   PushSender,
   Recipients,
 } from './types.js';
+
+/** An account the batch lookup did not find: no device, no mailbox. */
+const NOBODY: AccountRecipients = { devices: [], mailbox: undefined };
 
 export type PushOutcome = Extract<DeliveryOutcome, { way: 'push' }>['outcome'];
 export type MailOutcome = Extract<DeliveryOutcome, { way: 'mail' }>['outcome'];
@@ -59,9 +63,15 @@ export class Dispatcher implements FiringSink {
   deliver(firings: readonly FiringRecord[], settled: (id: number) => void): Promise<void> {
     return new Promise((resolve) => {
       const batch = new Batch(settled, resolve);
+      let known: Map<number, AccountRecipients> | undefined;
+      try {
+        known = this.options.recipients.ofAccounts?.(firings.map((firing) => firing.accountId));
+      } catch (error) {
+        this.onError('reading recipients', String(error));
+      }
       for (const firing of firings) {
         try {
-          this.start(firing, batch);
+          this.start(firing, batch, known);
         } catch (error) {
           this.onError(`firing ${firing.id}`, String(error));
           this.report({ firingId: firing.id, way: 'push', outcome: 'failed' });
@@ -73,7 +83,9 @@ export class Dispatcher implements FiringSink {
   }
 
   /** Starts (or queues) the firing's pushes and mail; the batch hears when all of them are done. */
-  private start(firing: FiringRecord, batch: Batch): void {
+  private start(firing: FiringRecord, batch: Batch, known: Map<number, AccountRecipients> | undefined): void {
+    const recipients = this.options.recipients;
+    const account = known?.get(firing.accountId) ?? (known === undefined ? undefined : NOBODY);
     const tasks: Array<[Limiter, LimitedTask]> = [];
     const job = new FiringJob(firing.id, batch, (outcome) => this.report(outcome));
     // Written once per language: most accounts have one device, some several in one language.
@@ -88,7 +100,7 @@ export class Dispatcher implements FiringSink {
     };
     const messages = new Map<Lang, PushMessage>();
     let devices = 0;
-    for (const device of this.options.recipients.devices(firing.accountId)) {
+    for (const device of account?.devices ?? recipients.devices(firing.accountId)) {
       devices++;
       const sender = this.options.push[device.platform];
       if (sender === undefined) continue;
@@ -106,7 +118,12 @@ export class Dispatcher implements FiringSink {
     if (tasks.length === 0)
       job.report({ firingId: firing.id, way: 'push', outcome: devices === 0 ? 'no_token' : 'failed' });
     const mail = this.options.mail;
-    const mailbox = mail === undefined ? undefined : this.options.recipients.mailbox(firing.accountId);
+    const mailbox =
+      mail === undefined
+        ? undefined
+        : account === undefined
+          ? recipients.mailbox(firing.accountId)
+          : account.mailbox;
     if (mail !== undefined && mailbox !== undefined) {
       const text = textIn(mailbox.lang);
       const message = { to: mailbox.address, subject: text.title, text: text.message };

@@ -19,6 +19,8 @@ interface Thread {
   worker: Worker;
   /** Encryptions sent and not answered yet. */
   load: number;
+  /** Posts handed over and not answered yet: a thread that serves a busy service is left the rest. */
+  posting: number;
   /** Answers awaited, by job id. */
   waiting: Map<number, (answer: ThreadAnswer | undefined) => void>;
   /** Posts waiting to go in the next message, their origins' headers, and whom to tell of each answer. */
@@ -46,6 +48,7 @@ export class PushPool {
   private encryptScheduled = false;
   private postScheduled = false;
   private nextId = 1;
+  private turn = 0;
   private closed = false;
 
   constructor(
@@ -106,7 +109,11 @@ export class PushPool {
       const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
       thread.posts.push([url.href, whole ? (body.buffer as ArrayBuffer) : new Uint8Array(body).buffer]);
       thread.headers[url.origin] = headers;
-      thread.postAnswers.push(resolve);
+      thread.posting++;
+      thread.postAnswers.push((answer) => {
+        thread.posting--;
+        resolve(answer);
+      });
       if (thread.posts.length >= BATCH || thread.posted.size === 0) this.flushPosts(thread);
       else if (!this.postScheduled) {
         this.postScheduled = true;
@@ -131,9 +138,16 @@ export class PushPool {
     return this.threads.every((thread) => thread.load === 0);
   }
 
+  /** The thread with the least work, looked for from a turning start so that ties spread. */
   private leastBusy(): Thread {
-    let best = this.threads[0]!;
-    for (const thread of this.threads) if (thread.load < best.load) best = thread;
+    const count = this.threads.length;
+    this.turn = (this.turn + 1) % count;
+    let best = this.threads[this.turn]!;
+    const busy = (thread: Thread) => thread.load * 4 + thread.posting;
+    for (let i = 1; i < count; i++) {
+      const thread = this.threads[(this.turn + i) % count]!;
+      if (busy(thread) < busy(best)) best = thread;
+    }
     return best;
   }
 
@@ -142,6 +156,7 @@ export class PushPool {
     const thread: Thread = {
       worker,
       load: 0,
+      posting: 0,
       waiting: new Map(),
       posts: [],
       headers: {},

@@ -65,6 +65,13 @@ export interface Recipients {
   mailbox(accountId: number): { address: string; lang: Lang } | undefined;
   /** A push service said the token is no longer valid. */
   dropDevice(token: string): void;
+  /** The devices and mailbox of many accounts at once, as the two above answer them: a burst's slice. */
+  ofAccounts?(accountIds: readonly number[]): Map<number, AccountRecipients>;
+}
+
+export interface AccountRecipients {
+  devices: readonly Device[];
+  mailbox: { address: string; lang: Lang } | undefined;
 }
 
 export const asLang = (value: string): Lang => (value === 'ja' || value === 'zh' ? value : 'en');

@@ -47,6 +47,7 @@ const VAPID_RENEW_S = 3600;
 // A burst goes to a handful of services: each one's endpoint check is kept for a while rather than
 // resolved per push. Every new connection is checked again when it resolves the name.
 const CHECK_KEPT_MS = 60_000;
+const MAX_KEPT_READS = 100_000;
 
 /**
  * Web Push with the server's VAPID keys: per message only the encryption (aes128gcm); the VAPID
@@ -56,6 +57,7 @@ const CHECK_KEPT_MS = 60_000;
 export class WebPushSender implements PushSender {
   private readonly now: () => number;
   private readonly policy: EndpointPolicy;
+  private readonly read = new Map<string, Subscription | undefined>();
   private readonly checks = new Map<
     string,
     { refusal: Promise<EndpointRefusal | undefined>; until: number }
@@ -71,11 +73,17 @@ export class WebPushSender implements PushSender {
 
   /** Pushes to the same service wait in one queue; a slow service holds back only its own. */
   lane(token: string): string {
-    return `web ${readSubscription(token)?.endpoint.origin ?? ''}`;
+    const subscription = readSubscription(token);
+    // Read once for the queue and once more for the send: kept in between (bounded).
+    if (this.read.size >= MAX_KEPT_READS) this.read.clear();
+    this.read.set(token, subscription);
+    return `web ${subscription?.endpoint.origin ?? ''}`;
   }
 
   async send(token: string, message: PushMessage): Promise<PushResult> {
-    const subscription = readSubscription(token);
+    const kept = this.read.get(token);
+    if (kept !== undefined) this.read.delete(token);
+    const subscription = kept ?? readSubscription(token);
     if (subscription === undefined) return { status: 'gone', reason: 'unreadable subscription' };
     const origin = subscription.endpoint.origin;
     // A refused endpoint is never called, so its token goes; a name that did not resolve may later.
