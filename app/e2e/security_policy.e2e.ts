@@ -1,7 +1,9 @@
+import Database from 'better-sqlite3';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePhone, launchPhone, type RunningServer, startServer, waitForTabBar } from './harness';
 import { everyScreen } from './shots/every_screen';
+import { openMarketTab, recommendFrame } from './shots/market_shots';
 
 let server: RunningServer;
 
@@ -121,6 +123,49 @@ describe('the content security policy in a phone browser', () => {
       await policy.settle();
       expect(policy.violations.some((line) => line.startsWith('script-src-elem refused inline'))).toBe(true);
       expect(policy.violations.some((line) => line.includes('https://scripts.invalid/x.js'))).toBe(true);
+    } finally {
+      await closePhone(context);
+    }
+  });
+
+  it('shows the calendar and the recommendations as their pages are made, scripts included', async () => {
+    // A recommendation as the server may hold one: a script of its own, inline styles, a picture.
+    const db = new Database(server.dbFile, { fileMustExist: true });
+    try {
+      db.prepare('INSERT INTO recommendations (sort_order, html) VALUES (0, ?)').run(
+        '<div style="padding:12px"><p id="written"></p><img id="dot" src="data:image/png;base64,' +
+          'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==">' +
+          "<script>document.getElementById('written').textContent = 'written by its own script';</script></div>",
+      );
+    } finally {
+      db.close();
+    }
+    const { context, page } = await launchPhone('en-US');
+    try {
+      const policy = await watchPolicy(page);
+      await page.goto(server.origin);
+      await waitForTabBar(page);
+      const calendar = page.frameLocator('.home-content iframe');
+      await calendar.locator('table').waitFor();
+      // The document's own style sheet, and the stars drawn from the picture inlined in it.
+      expect(
+        await calendar.locator('thead tr').evaluate((row) => getComputedStyle(row).backgroundColor),
+      ).toBe('rgb(255, 215, 64)');
+      const star = calendar.locator('td:nth-child(3) span').first();
+      expect(await star.evaluate((span) => getComputedStyle(span).backgroundImage)).toMatch(
+        /^url\("data:image\/png;base64,/,
+      );
+      await policy.settle();
+      expect(policy.violations).toEqual([]);
+
+      await openMarketTab(page, 'recommend');
+      const recommendations = page.frameLocator(recommendFrame);
+      await recommendations.getByText('written by its own script').waitFor();
+      expect(
+        await recommendations.locator('#dot').evaluate((image) => (image as HTMLImageElement).naturalWidth),
+      ).toBe(1);
+      await policy.settle();
+      expect(policy.violations).toEqual([]);
     } finally {
       await closePhone(context);
     }
