@@ -4,21 +4,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { closePhone, launchPhone, repoRoot, startServer, waitForTabBar } from './harness';
 import { everyScreen } from './shots/every_screen';
+import { ripplesGone } from './shots/shot';
 
 const shots = everyScreen;
-
-// A string, not a function: the test runner's transform would add helpers the page lacks.
-const RIPPLES_GONE = `(() => {
-  const pending = [document];
-  while (pending.length) {
-    const root = pending.pop();
-    for (const element of root.querySelectorAll('*')) {
-      if (element.tagName === 'ION-RIPPLE-EFFECT' && element.shadowRoot?.querySelector('.ripple-effect')) return false;
-      if (element.shadowRoot) pending.push(element.shadowRoot);
-    }
-  }
-  return true;
-})()`;
 
 const languages = [
   ['en', 'en-US'],
@@ -38,8 +26,7 @@ try {
         await waitForTabBar(page);
         await shot.open(page, server.origin);
         await page.mouse.move(0, 0);
-        // A tap's ripple fades on its own; the picture waits for it.
-        await page.waitForFunction(RIPPLES_GONE);
+        await ripplesGone(page);
         await page.evaluate(() => document.fonts.ready.then(() => undefined));
         const file = join(folder, `${String(index + 1).padStart(2, '0')}_${shot.name}.png`);
         await page.screenshot({ path: file, animations: 'disabled' });

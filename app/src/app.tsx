@@ -3,7 +3,7 @@ import { type ComponentType, lazy, Suspense, useEffect, useId, useRef, useState 
 import { type TranslationKey, useTranslations } from './i18n/strings.g';
 import { ViewModelContext } from './mvvm/view_model_hooks';
 import { ViewModelRegistry } from './mvvm/view_model_registry';
-import { RouteStackView } from './nav/route_stack_view';
+import { RouteBase, RouteStackView } from './nav/route_stack_view';
 import { getPlatform } from './platform/platform';
 import { afterIonic } from './ui/common/ionic';
 import { TabBar, tabButtonId, tabPanelId } from './ui/common/tab_bar';
@@ -60,7 +60,9 @@ export function MyApp({ registry }: { registry?: ViewModelRegistry }) {
   return (
     <ViewModelContext.Provider value={viewModels}>
       <div className="app-root">
-        <MyStatefulWidget />
+        <RouteBase>
+          <MyStatefulWidget />
+        </RouteBase>
         <RouteStackView />
       </div>
     </ViewModelContext.Provider>

@@ -32,3 +32,21 @@ export async function selectSubTab(page: Page, index: number): Promise<void> {
     index,
   );
 }
+
+// A string, not a function: the test runner's transform would add helpers the page lacks.
+const RIPPLES_GONE = `(() => {
+  const pending = [document];
+  while (pending.length) {
+    const root = pending.pop();
+    for (const element of root.querySelectorAll('*')) {
+      if (element.tagName === 'ION-RIPPLE-EFFECT' && element.shadowRoot?.querySelector('.ripple-effect')) return false;
+      if (element.shadowRoot) pending.push(element.shadowRoot);
+    }
+  }
+  return true;
+})()`;
+
+/** A tap's ripple fades on its own; pictures and colour checks wait until it has. */
+export async function ripplesGone(page: Page): Promise<void> {
+  await page.waitForFunction(RIPPLES_GONE);
+}

@@ -1,17 +1,36 @@
-import { useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import { type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import { BusySpinner } from '../ui/common/busy_spinner';
+import { LAYER_ATTRIBUTE, useFocusReturn } from './focus_return';
 import { NavigatorContext } from './navigator_context';
 import { dialogComponent, pageComponent } from './page_registry';
 import type { RouteStack, StackEntry } from './route_stack';
 
-/** Draws the route stack above the main screen; every closing goes back through the stack. */
-export function RouteStackView() {
-  const stack = useContext(NavigatorContext);
-  const entries = useSyncExternalStore(
+function useEntries(stack: RouteStack): readonly StackEntry[] {
+  return useSyncExternalStore(
     (onChange) => stack.subscribe(onChange),
     () => stack.entries,
   );
+}
+
+/**
+ * What lies under the route stack (the main screen): out of reach of focus and assistive
+ * technology while any page, dialog or the busy overlay covers it.
+ */
+export function RouteBase({ children }: { children: ReactNode }) {
+  const entries = useEntries(useContext(NavigatorContext));
+  return (
+    <div className="route-base" inert={entries.length > 0}>
+      {children}
+    </div>
+  );
+}
+
+/** Draws the route stack above the main screen; every closing goes back through the stack. */
+export function RouteStackView() {
+  const stack = useContext(NavigatorContext);
+  const entries = useEntries(stack);
   usePageHistory(stack, entries);
+  useFocusReturn(entries);
   return (
     <>
       {entries.map((entry) => (
@@ -26,13 +45,20 @@ function RouteLayer({ stack, entry, isTop }: { stack: RouteStack; entry: StackEn
   switch (route.kind) {
     case 'progress':
       return (
-        <div className="route-progress" role="progressbar" aria-label="Loading" aria-busy="true">
+        <div
+          className="route-progress"
+          role="progressbar"
+          aria-label="Loading"
+          aria-busy="true"
+          {...{ [LAYER_ATTRIBUTE]: entry.id }}
+        >
           <BusySpinner />
         </div>
       );
     case 'confirm':
       return (
         <ModalDialog
+          layerId={entry.id}
           title={route.title}
           message={route.message}
           isTop={isTop}
@@ -45,6 +71,7 @@ function RouteLayer({ stack, entry, isTop }: { stack: RouteStack; entry: StackEn
     case 'alert':
       return (
         <ModalDialog
+          layerId={entry.id}
           title={route.title}
           message={route.message}
           isTop={isTop}
@@ -52,11 +79,11 @@ function RouteLayer({ stack, entry, isTop }: { stack: RouteStack; entry: StackEn
         />
       );
     case 'page':
-      return <PageLayer entry={entry} route={route} />;
+      return <PageLayer entry={entry} route={route} isTop={isTop} />;
     case 'dialog': {
       const Dialog = dialogComponent(route.dialog);
       return (
-        <div className="route-dialog-backdrop">
+        <div className="route-dialog-backdrop" inert={!isTop} {...{ [LAYER_ATTRIBUTE]: entry.id }}>
           {Dialog ? <Dialog {...route.props} routeId={entry.id} /> : null}
         </div>
       );
@@ -68,12 +95,18 @@ function RouteLayer({ stack, entry, isTop }: { stack: RouteStack; entry: StackEn
 function PageLayer({
   entry,
   route,
+  isTop,
 }: {
   entry: StackEntry;
   route: Extract<StackEntry['route'], { kind: 'page' }>;
+  isTop: boolean;
 }) {
   const Page = pageComponent(route.page);
   const layer = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = layer.current;
+    if (element && !element.contains(document.activeElement)) element.focus({ preventScroll: true });
+  }, []);
   const titleId = `route-page-title-${entry.id}`;
   useEffect(() => {
     const title = layer.current?.querySelector('ion-title, h1, h2');
@@ -82,7 +115,15 @@ function PageLayer({
     layer.current?.setAttribute('aria-labelledby', title.id);
   });
   return (
-    <div ref={layer} className="route-page" role="dialog" aria-modal="true">
+    <div
+      ref={layer}
+      className="route-page"
+      role="dialog"
+      aria-modal="true"
+      tabIndex={-1}
+      inert={!isTop}
+      {...{ [LAYER_ATTRIBUTE]: entry.id }}
+    >
       {Page ? <Page {...route.props} routeId={entry.id} /> : null}
     </div>
   );
@@ -94,11 +135,13 @@ interface DialogButton {
 }
 
 function ModalDialog({
+  layerId,
   title,
   message,
   buttons,
   isTop,
 }: {
+  layerId: number;
   title: string;
   message: string;
   buttons: DialogButton[];
@@ -110,7 +153,7 @@ function ModalDialog({
   }, [isTop]);
   return (
     // A tap on the backdrop does nothing: these dialogs close only through their buttons.
-    <div className="route-dialog-backdrop">
+    <div className="route-dialog-backdrop" inert={!isTop} {...{ [LAYER_ATTRIBUTE]: layerId }}>
       <section className="route-dialog" role="alertdialog" aria-modal="true" aria-label={title}>
         <h2 className="route-dialog-title">{title}</h2>
         <p className="route-dialog-message">{message}</p>

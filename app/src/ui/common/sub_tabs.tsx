@@ -88,7 +88,17 @@ export function SubTabs({
           }}
         >
           {tabs.map((tab, index) => (
-            <IonSegmentContent key={tab.key} id={contentId(index)} className="sub-tab-content">
+            // The shown sub-tab is a panel the keyboard can reach; the others, scrolled out of
+            // view, are out of reach of focus and screen readers until they are chosen.
+            <IonSegmentContent
+              key={tab.key}
+              id={contentId(index)}
+              className="sub-tab-content"
+              role="tabpanel"
+              aria-label={tab.label}
+              tabIndex={index === selected ? 0 : -1}
+              inert={index !== selected}
+            >
               {built.has(index) ? tab.render() : null}
             </IonSegmentContent>
           ))}

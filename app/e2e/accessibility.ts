@@ -1,0 +1,46 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { AxeResults, Result } from 'axe-core';
+import type { Page } from 'playwright-core';
+import { ripplesGone } from './shots/shot';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Impacts that fail a test; moderate and minor ones are left to review. */
+const FAILING = new Set(['serious', 'critical']);
+
+function describeViolation(violation: Result): string {
+  const targets = violation.nodes
+    .slice(0, 5)
+    .map((node) => `    ${node.target.join(' ')}: ${node.failureSummary}`);
+  return `  ${violation.id} (${violation.impact}): ${violation.help}\n${targets.join('\n')}`;
+}
+
+/**
+ * Runs axe-core over the page as it is now and fails on every serious or critical violation.
+ * Call it once the screen or dialog under test is drawn; it waits until the page's transitions
+ * (a tap's ripple, a page or dialog fading in) have ended, since they tint the colours it measures.
+ */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  await ripplesGone(page);
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+  const loaded = await page.evaluate(() => 'axe' in globalThis);
+  if (!loaded) await page.addScriptTag({ content: axeSource });
+  const results = (await page.evaluate(() =>
+    (globalThis as unknown as { axe: { run(context: Document, options: object): Promise<unknown> } }).axe.run(
+      document,
+      { resultTypes: ['violations'] },
+    ),
+  )) as AxeResults;
+  const failing = results.violations.filter((violation) => FAILING.has(violation.impact ?? ''));
+  if (failing.length > 0) {
+    throw new Error(`accessibility violations on ${what}:\n${failing.map(describeViolation).join('\n')}`);
+  }
+}
