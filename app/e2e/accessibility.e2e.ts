@@ -83,18 +83,21 @@ async function tabStops(page: Page, presses: number): Promise<string[]> {
   return stops;
 }
 
-/** The roles among `roles` that Chromium's accessibility tree exposes, in tree order. */
-async function landmarks(page: Page, ...roles: string[]): Promise<string[]> {
+/** The nodes of Chromium's accessibility tree (what a screen reader is given) with one of `roles`. */
+async function exposed(page: Page, roles: string[]) {
   const cdp = await page.context().newCDPSession(page);
   try {
     const { nodes } = await cdp.send('Accessibility.getFullAXTree');
-    return nodes
-      .filter((node) => !node.ignored && roles.includes(String(node.role?.value)))
-      .map((node) => String(node.role?.value));
+    return nodes.filter((node) => !node.ignored && roles.includes(String(node.role?.value)));
   } finally {
     await cdp.detach();
   }
 }
+
+const landmarks = async (page: Page, ...roles: string[]) =>
+  (await exposed(page, roles)).map((node) => String(node.role?.value));
+const exposedNames = async (page: Page, role: string) =>
+  (await exposed(page, [role])).map((node) => String(node.name?.value));
 
 describe('keyboard and screen-reader reach', () => {
   it('reaches the shown sub-tab panel by keyboard and none of the others', async () => {
@@ -109,7 +112,8 @@ describe('keyboard and screen-reader reach', () => {
       if (panel) panels.push(panel);
     }
     expect(new Set(panels)).toEqual(new Set(['Specify']));
-    expect(await landmarks(page, 'tabpanel')).toEqual(['tabpanel']);
+    // The bottom tab's screen and, within it, only the shown sub-tab.
+    expect(await exposedNames(page, 'tabpanel')).toEqual(['Alert', 'Specify']);
   });
 
   it('keeps focus and the accessibility tree on the page or dialog on top, and gives focus back', async () => {

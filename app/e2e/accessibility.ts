@@ -23,6 +23,8 @@ function describeViolation(violation: Result): string {
  */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
   await ripplesGone(page);
+  // A press still held (a tap's touch just ending) tints the control it is on.
+  await page.waitForFunction(() => document.querySelector(':active') === null);
   await page.evaluate(() =>
     Promise.all(
       document

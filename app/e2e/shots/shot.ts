@@ -18,19 +18,28 @@ export async function openTab(page: Page, name: TabName): Promise<void> {
   await tab.and(page.getByRole('tab', { selected: true })).waitFor();
 }
 
-/** Chooses a sub-tab of the shown tab by its place, and waits until it is the selected one. */
+/**
+ * Chooses a sub-tab of the shown tab by its place, and waits until it is the selected one and its
+ * view has come to rest on it: while Ionic scrolls the view into place, and for a moment after,
+ * the view takes no pointer input, and a tap then would miss.
+ */
 export async function selectSubTab(page: Page, index: number): Promise<void> {
   const button = page.locator('.sub-tab-toolbar ion-segment-button').nth(index);
   if (!(await button.evaluate((element) => element.classList.contains('segment-button-checked')))) {
     await button.click();
   }
-  await page.waitForFunction(
-    (i) =>
-      document
-        .querySelectorAll('.sub-tab-toolbar ion-segment-button')
-        [i]?.classList.contains('segment-button-checked'),
-    index,
-  );
+  await page.waitForFunction((i) => {
+    const checked = document
+      .querySelectorAll('.sub-tab-toolbar ion-segment-button')
+      [i]?.classList.contains('segment-button-checked');
+    const view = document.querySelector('.sub-tab-view');
+    return (
+      checked &&
+      view instanceof HTMLElement &&
+      Math.abs(Math.abs(view.scrollLeft) - i * view.clientWidth) < 1 &&
+      !view.classList.contains('segment-view-scroll-disabled')
+    );
+  }, index);
 }
 
 // A string, not a function: the test runner's transform would add helpers the page lacks.
