@@ -34,7 +34,8 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
     ),
   );
   const loaded = await page.evaluate(() => 'axe' in globalThis);
-  if (!loaded) await page.addScriptTag({ content: axeSource });
+  // Evaluated, not added as a script element: the app's content policy refuses inline scripts.
+  if (!loaded) await page.evaluate(axeSource);
   const results = (await page.evaluate(() =>
     (globalThis as unknown as { axe: { run(context: Document, options: object): Promise<unknown> } }).axe.run(
       document,
