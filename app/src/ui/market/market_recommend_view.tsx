@@ -17,7 +17,9 @@ export function MarketRecommendView() {
   return (
     <IonContent className="market-list">
       <PullToRefresh onRefresh={() => void viewModel.initViewData()} />
-      <div className="market-recommend">
+      {/* The frame scrolls with the page around it: the keyboard reaches that page here to scroll it. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region takes focus so that keys can scroll it */}
+      <section className="market-recommend" tabIndex={0} aria-label={tr.market_submenu_recommend}>
         <SandboxedFrame
           html={viewModel.document}
           height={viewModel.webViewHeight}
@@ -25,7 +27,7 @@ export function MarketRecommendView() {
           takesPointer
           onLink={(url) => void viewModel.onNavigationRequest(url)}
         />
-      </div>
+      </section>
     </IonContent>
   );
 }
