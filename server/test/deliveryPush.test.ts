@@ -17,6 +17,7 @@ import {
   verifiedJwt,
   webPushReceiver,
 } from './deliveryFakes.js';
+import { until } from './support/until.js';
 
 const tls = testCertificate();
 const message: PushMessage = {
@@ -111,6 +112,32 @@ describe('Web Push', () => {
     const renewed = await tokenAt(receiver.origin);
     expect(renewed.jwt).not.toBe(first.jwt);
     expect(renewed.verified!.claims.exp as number).toBeGreaterThan(expires);
+  });
+
+  it('a service that hangs holds back only its own pushes, on the same thread as the others', async () => {
+    const hanging = await webPushReceiver(tls, 0, { http2: true, answerFirst: 0 });
+    const onePool = new PushPool(1, { timeoutMs: 5000, ca: tls.cert, allowedHosts: ['127.0.0.1'] });
+    const oneSender = new WebPushSender({ vapid, pool: onePool, policy: endpointPolicy(['127.0.0.1']) });
+    try {
+      const stuck = Array.from(
+        { length: 5 },
+        (_, i) => new TestSubscription(`${hanging.origin}/push/stuck-${i}`),
+      );
+      const moving = Array.from(
+        { length: 5 },
+        (_, i) => new TestSubscription(`${http2.origin}/push/moving-${i}`),
+      );
+      const held = stuck.map((s) => oneSender.send(s.token, message));
+      const results = await Promise.all(moving.map((s) => oneSender.send(s.token, message)));
+      expect(results).toEqual(Array(5).fill({ status: 'sent' }));
+      await until(() => hanging.received.length === 5);
+      // Closing the service ends the held pushes as failed, to be tried again.
+      await hanging.close();
+      expect((await Promise.all(held)).map((result) => result.status)).toEqual(Array(5).fill('failed'));
+    } finally {
+      onePool.close();
+      await hanging.close();
+    }
   });
 
   it('reports an expired subscription (410) as gone, an unreachable service as failed', async () => {

@@ -14,6 +14,9 @@ import type {
   Recipients,
 } from './types.js';
 
+const MAIL_LANE = 'mail';
+const MAIL_CONCURRENCY = 8;
+
 /** An account the batch lookup did not find: no device, no mailbox. */
 const NOBODY: AccountRecipients = { devices: [], mailbox: undefined };
 
@@ -127,7 +130,7 @@ export class Dispatcher implements FiringSink {
     if (mail !== undefined && mailbox !== undefined) {
       const text = textIn(mailbox.lang);
       const message = { to: mailbox.address, subject: text.title, text: text.message };
-      tasks.push([this.lane('mail'), new MailTask(mail, message, job)]);
+      tasks.push([this.lane(MAIL_LANE), new MailTask(mail, message, job)]);
     }
     if (tasks.length === 0) {
       batch.settle(firing.id);
@@ -141,7 +144,10 @@ export class Dispatcher implements FiringSink {
   private lane(name: string): Limiter {
     let lane = this.lanes.get(name);
     if (lane === undefined) {
-      lane = new Limiter(this.concurrency);
+      // Each mail is a connection of its own to the SMTP server: a few at a time.
+      lane = new Limiter(
+        name === MAIL_LANE ? Math.min(this.concurrency, MAIL_CONCURRENCY) : this.concurrency,
+      );
       this.lanes.set(name, lane);
     }
     return lane;
