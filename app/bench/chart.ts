@@ -96,13 +96,11 @@ async function measureBare(browser: Browser, chartScript: string, points: [Point
       let started = 0;
       const drawn = () => new Promise<number>((resolve) => (done = resolve));
       const canvas = document.querySelector('canvas')!;
-      // Made empty first, as the app's chart is while its data loads.
+      started = performance.now();
       let finished = drawn();
       const chart = new ChartJs(canvas, {
         type: 'line',
-        data: {
-          datasets: [{ data: [] as typeof firstPoints, pointRadius: 0, tension: 0.35, borderWidth: 2 }],
-        },
+        data: { datasets: [{ data: firstPoints, pointRadius: 0, tension: 0.35, borderWidth: 2 }] },
         options: {
           parsing: false,
           normalized: true,
@@ -112,11 +110,6 @@ async function measureBare(browser: Browser, chartScript: string, points: [Point
           plugins: { legend: { display: false } },
         },
       });
-      await finished;
-      started = performance.now();
-      finished = drawn();
-      chart.data.datasets[0]!.data = firstPoints;
-      chart.update();
       const first = await finished;
       started = performance.now();
       finished = drawn();
@@ -243,8 +236,7 @@ async function main(): Promise<void> {
       const a = summarize(app.map((m) => m[key]));
       const b = summarize(bare.map((m) => m[key]));
       const ratio = a.median / b.median;
-      const label =
-        key === 'first' ? 'first drawing (into the empty chart)' : 'pair change                         ';
+      const label = key === 'first' ? 'first drawing' : 'pair change  ';
       console.log(
         `  ${label} app ${ms(a.median)} (${ms(a.min)}-${ms(a.max)}), bare ${ms(b.median)} (${ms(b.min)}-${ms(b.max)}): ${ratio.toFixed(2)}x, target <= ${DRAW_TARGET_RATIO}x ${verdict(ratio <= DRAW_TARGET_RATIO)}`,
       );

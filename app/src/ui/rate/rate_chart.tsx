@@ -139,28 +139,32 @@ export default function RateChart({ viewModel }: { viewModel: RateChartViewModel
   const drawState = useRef<DrawState>({ pending: false });
   const { version } = viewModel;
 
+  // Made with the first data, so that its first drawing is that of the line.
   useEffect(() => {
     const element = canvas.current;
-    if (!element) return;
+    if (!element || version < 0) return;
     const points = viewModel.chartPoints();
-    markData(drawState.current, points);
-    chart.current = new Chart(element, configuration(viewModel, points, drawState.current));
-    return () => {
-      chart.current?.destroy();
-      chart.current = null;
-    };
-  }, [viewModel]);
-
-  useEffect(() => {
     const current = chart.current;
-    const dataset = current?.data.datasets[0];
-    if (!current || !dataset || version < 0) return;
-    const points = viewModel.chartPoints();
-    if (sameLine(dataset.data as ChartPoint[], points)) return;
+    if (!current) {
+      if (points.length === 0) return;
+      markData(drawState.current, points);
+      chart.current = new Chart(element, configuration(viewModel, points, drawState.current));
+      return;
+    }
+    const dataset = current.data.datasets[0];
+    if (!dataset || sameLine(dataset.data as ChartPoint[], points)) return;
     markData(drawState.current, points);
     dataset.data = points;
     current.update();
   }, [viewModel, version]);
+
+  useEffect(
+    () => () => {
+      chart.current?.destroy();
+      chart.current = null;
+    },
+    [],
+  );
 
   return (
     <div className="rate-chart-canvas">
