@@ -1,6 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Config } from '../src/const/config';
+import { expectAccessible } from './accessibility';
 import {
   closePhone,
   launchPhone,
@@ -66,6 +67,7 @@ describe('the Rate tab in a phone browser', () => {
         'Diff',
       ]);
       await expect.poll(() => rows(page).count()).toBe(21);
+      await expectAccessible(page, 'the rate list');
       const parts = await Promise.all(PAIRS.map((pair) => rowParts(row(page, pair))));
       expect(parts.map(([pair]) => pair)).toEqual(PAIRS);
       for (const [pair, bid, ask, diff] of parts) {
@@ -86,6 +88,7 @@ describe('the Rate tab in a phone browser', () => {
       );
       expect(ask).toBeGreaterThan(bid ?? Number.NaN);
       expect(await page.locator('.rate-chart-canvas canvas').count()).toBe(1);
+      await expectAccessible(page, 'the rate chart');
     }));
 
   it('places a typed buy order after OK, which the server keeps, and sends nothing on Cancel', () =>
@@ -120,6 +123,7 @@ describe('the Rate tab in a phone browser', () => {
       await page.getByRole('button', { name: 'OK' }).click();
       expect(await (await placed).json()).toEqual({ success: true });
       await expect.poll(() => page.getByRole('alertdialog').textContent()).toContain('I ordered.');
+      await expectAccessible(page, 'the order message');
       await page.getByRole('button', { name: 'OK' }).click();
       expect(orders).toHaveLength(1);
       const order = orders[0]!;
