@@ -140,6 +140,28 @@ describe('Web Push', () => {
     }
   });
 
+  it('the push threads connect only to an address the policy allows, whatever the first check said', async () => {
+    const port = new URL(http2.origin).port;
+    // The first check lets localhost:port by; the thread's own lookup does not (no exception there).
+    const strictPool = new PushPool(1, { timeoutMs: 5000, ca: tls.cert, allowedHosts: [] });
+    const lenient = new WebPushSender({
+      vapid,
+      pool: strictPool,
+      policy: endpointPolicy([`localhost:${port}`]),
+    });
+    try {
+      const before = http2.connections();
+      const result = await lenient.send(
+        new TestSubscription(`https://localhost:${port}/push/inside`).token,
+        message,
+      );
+      expect(result).toMatchObject({ status: 'failed', reason: expect.stringContaining('not public') });
+      expect(http2.connections()).toBe(before);
+    } finally {
+      strictPool.close();
+    }
+  });
+
   it('reports an expired subscription (410) as gone, an unreachable service as failed', async () => {
     const expired = new TestSubscription(`${http2.origin}/gone/device-3`);
     expect(await sender.send(expired.token, message)).toMatchObject({ status: 'gone' });
