@@ -9,6 +9,7 @@ const RUN_TIMEOUT_MS = 30_000;
 
 /** What the page reports at the first frame where its first screen holds. */
 interface FirstScreenReport {
+  /** Milliseconds since the epoch, comparable across the page and its frames. */
   at: number;
   scripts: string[];
   /** Bytes on the wire (headers and encoded bodies) of the page and every file it had loaded. */
@@ -39,7 +40,17 @@ export interface Measurement {
  * Runs in the page before its own scripts. Every DOM change schedules a check in the next frame;
  * while some target exists but is not drawn yet (styles, hydration), the check repeats each frame.
  */
-function watchFirstScreen({ targets, binding }: { targets: readonly ScreenTarget[]; binding: string }) {
+function watchFirstScreen({
+  targets,
+  binding,
+  inFrame,
+}: {
+  targets: readonly ScreenTarget[];
+  binding: string;
+  inFrame: boolean;
+}) {
+  // The script runs in every document of the page; only the one that holds the screen watches.
+  if ((window === window.top) === inFrame) return;
   const drawn = (element: Element) => {
     const box = element.getBoundingClientRect();
     return (
@@ -51,6 +62,7 @@ function watchFirstScreen({ targets, binding }: { targets: readonly ScreenTarget
   const holds = () =>
     targets.every(({ selector, texts }) => {
       const shown = [...document.querySelectorAll(selector)].filter(drawn);
+      if (!texts) return shown.length > 0;
       return (
         shown.length === texts.length && shown.every((element, i) => element.textContent?.trim() === texts[i])
       );
@@ -65,7 +77,7 @@ function watchFirstScreen({ targets, binding }: { targets: readonly ScreenTarget
       if (anyTargetPresent()) schedule();
       return;
     }
-    const at = performance.now();
+    const at = performance.timeOrigin + performance.now();
     reported = true;
     observer.disconnect();
     const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
@@ -86,11 +98,17 @@ function watchFirstScreen({ targets, binding }: { targets: readonly ScreenTarget
   };
   const observer = new MutationObserver(schedule);
   observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+  // A frame's document may be parsed already when this runs.
+  schedule();
 }
 
 /** tsx keeps function names through a `__name` helper that the page lacks; the page gets its own. */
 function initScript(screen: FirstScreen): string {
-  const options = JSON.stringify({ targets: screen.targets, binding: BINDING });
+  const options = JSON.stringify({
+    targets: screen.targets,
+    binding: BINDING,
+    inFrame: screen.in === 'frame',
+  });
   return `(() => { const __name = (target) => target; (${watchFirstScreen.toString()})(${options}); })();`;
 }
 
@@ -147,8 +165,9 @@ export async function measureFirstScreen(
     await page.addInitScript({ content: initScript(screen) });
     await page.goto(url, { waitUntil: 'commit', timeout: RUN_TIMEOUT_MS });
     const report = await withTimeout(reported, RUN_TIMEOUT_MS, `the ${screen.name} page's first screen`);
+    const start = await page.evaluate(() => performance.timeOrigin);
     return {
-      ms: report.at,
+      ms: report.at - start,
       scripts: await scriptSizes(page, responses, report.scripts),
       transferredBytes: report.transferred,
     };

@@ -1,7 +1,7 @@
 import type { LoadedScript } from './first_screen';
 import type { Summary } from './stats';
 
-export const TARGETS = { ratio: 1.5, firstLoadKb: 250 } as const;
+export const TARGETS = { ratio: 1.3, calendarRatio: 2.0, firstLoadKb: 150 } as const;
 
 export interface PageFigures {
   name: string;
@@ -12,7 +12,7 @@ export interface PageFigures {
 
 export interface StartupReport {
   runs: number;
-  pages: [app: PageFigures, minimal: PageFigures];
+  pages: [app: PageFigures, calendar: PageFigures, minimal: PageFigures];
   appScripts: LoadedScript[];
 }
 
@@ -43,8 +43,9 @@ export function range(summary: Summary, digits: number): string {
 }
 
 export function renderReport({ runs, pages, appScripts }: StartupReport): string {
-  const [app, minimal] = pages;
+  const [app, calendar, minimal] = pages;
   const ratio = app.ms.median / minimal.ms.median;
+  const calendarRatio = calendar.ms.median / minimal.ms.median;
   const timing = table([
     ['page', 'median ms', 'min ms', 'max ms', 'first-load JS kB gzip'],
     ...pages.map((page) => [
@@ -52,7 +53,8 @@ export function renderReport({ runs, pages, appScripts }: StartupReport): string
       page.ms.median.toFixed(0),
       page.ms.min.toFixed(0),
       page.ms.max.toFixed(0),
-      range(page.firstLoadKb, 1),
+      // The calendar is the app's own page measured later: its scripts are the app's.
+      page === calendar ? '-' : range(page.firstLoadKb, 1),
     ]),
   ]);
   const targets = table([
@@ -62,6 +64,12 @@ export function renderReport({ runs, pages, appScripts }: StartupReport): string
       ratio.toFixed(2),
       `<= ${TARGETS.ratio.toFixed(2)}`,
       verdict(ratio, TARGETS.ratio, '', 2),
+    ],
+    [
+      'ratio calendar/minimal (medians)',
+      calendarRatio.toFixed(2),
+      `<= ${TARGETS.calendarRatio.toFixed(2)}`,
+      verdict(calendarRatio, TARGETS.calendarRatio, '', 2),
     ],
     [
       'app first-load JS, kB gzip',
@@ -86,6 +94,7 @@ export function renderReport({ runs, pages, appScripts }: StartupReport): string
   ]);
   return [
     `Start-up to first screen: headless Chromium, phone 390x844, CPU 4x slower, cache off, ${runs} runs each`,
+    "app: the five tab labels and the title bar; calendar: the day's table drawn in its frame (the server's generated page, loopback)",
     '',
     timing,
     '',

@@ -1,6 +1,7 @@
 // `npm run bench:startup [-- --runs=N] [--network=both|loopback|phone]`: how much later the app's
-// first screen is drawn than that of a bare React page built the same way, and how much JavaScript
-// the app loads before it, over loopback; then both again over an emulated phone network, with the
+// first screen (the shell's tab labels and title) and the News tab's calendar table are drawn than
+// the first screen of a bare React page built the same way, and how much JavaScript the app loads
+// before its first screen, over loopback; then both again over an emulated phone network, with the
 // bytes each moves before its first screen. It prints figures beside their targets; a missed
 // target is marked, never turned into a failing exit.
 import type { Browser } from 'playwright-core';
@@ -9,7 +10,7 @@ import { buildMinimalPage } from './build_minimal';
 import { type Measurement, measureFirstScreen, type NetworkConditions } from './first_screen';
 import { PHONE_NETWORK, type PhonePageFigures, renderPhoneReport } from './phone_network';
 import { type PageFigures, renderReport } from './report';
-import { APP_SCREEN, type FirstScreen, MINIMAL_SCREEN } from './screens';
+import { APP_SCREEN, CALENDAR_SCREEN, type FirstScreen, MINIMAL_SCREEN } from './screens';
 import { summarize } from './stats';
 
 const DEFAULT_RUNS = 7;
@@ -108,14 +109,24 @@ async function main(): Promise<void> {
     ];
     const reports: string[] = [];
     if (networks !== 'phone') {
-      const [appRuns, minimalRuns] = (await measureRounds(browser, pages, runs)) as [
+      const loopbackPages: [FirstScreen, string][] = [
+        pages[0]!,
+        [CALENDAR_SCREEN, `${appOrigin}/`],
+        pages[1]!,
+      ];
+      const [appRuns, calendarRuns, minimalRuns] = (await measureRounds(browser, loopbackPages, runs)) as [
+        Measurement[],
         Measurement[],
         Measurement[],
       ];
       reports.push(
         renderReport({
           runs,
-          pages: [figures(APP_SCREEN.name, appRuns), figures(MINIMAL_SCREEN.name, minimalRuns)],
+          pages: [
+            figures(APP_SCREEN.name, appRuns),
+            figures(CALENDAR_SCREEN.name, calendarRuns),
+            figures(MINIMAL_SCREEN.name, minimalRuns),
+          ],
           appScripts: appRuns[appRuns.length - 1]!.scripts,
         }),
       );

@@ -66,6 +66,8 @@ describe('the News tab in a phone browser', () => {
       );
 
       // Pulled down over the frame itself: the frame lets the touches through to the screen.
+      // Ionic's refresher takes over the column in place once the first table is up.
+      await page.locator('ion-refresher.hydrated').waitFor({ state: 'attached' });
       const box = await page.locator(CALENDAR).boundingBox();
       if (!box) throw new Error('no frame box');
       await pullDown(page, box);

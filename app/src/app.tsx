@@ -10,6 +10,7 @@ import { TabBar, tabButtonId, tabPanelId } from './ui/common/tab_bar';
 import { TabFrame } from './ui/common/tab_frame';
 import { alertTabIcon } from './ui/common/tab_icons';
 import { HomeView } from './ui/home/home_view';
+import { afterFirstFrame } from './util/after_first_frame';
 
 // The first tab ships with the start-up code and draws without Ionic; the others load with their
 // first visit, behind Ionic, so that their controls and lists do not delay the first screen.
@@ -46,9 +47,25 @@ const tabs: readonly TabDefinition[] = [
 ];
 
 /** The application root: owns every view model for the whole run and disposes them with itself. */
-export function MyApp({ registry }: { registry?: ViewModelRegistry }) {
+export function MyApp({
+  registry,
+  onFirstFrame,
+}: {
+  registry?: ViewModelRegistry;
+  /** Runs once, after the first frame that shows the main screen has been drawn. */
+  onFirstFrame?: () => void;
+}) {
   const [viewModels] = useState(() => registry ?? new ViewModelRegistry());
   const pendingDispose = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const firstFrameSeen = useRef(false);
+  const onFirstFrameRef = useRef(onFirstFrame);
+  useEffect(() => {
+    // After the commit, not after the render call: a frame can be drawn before React commits.
+    if (firstFrameSeen.current) return;
+    firstFrameSeen.current = true;
+    const callback = onFirstFrameRef.current;
+    if (callback) afterFirstFrame(callback);
+  }, []);
   useEffect(() => {
     document.title = APP_TITLE;
     // StrictMode unmounts and mounts again at once: dispose only when no mount follows.

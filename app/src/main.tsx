@@ -5,8 +5,7 @@ import { TranslationProvider } from './i18n/strings.g';
 import { initPlatform } from './platform/platform';
 import { registerServiceWorker } from './platform/service_worker';
 import { NotificationService } from './service/notification_service';
-import { loadIonic, uiMode } from './ui/common/ionic';
-import { afterFirstFrame } from './util/after_first_frame';
+import { uiMode } from './ui/common/ionic';
 import './theme/app.css';
 
 /** Start-up: the platform binding first, then the app inside the translation root. */
@@ -16,21 +15,19 @@ export async function main(): Promise<void> {
   document.documentElement.classList.add(uiMode());
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
-  createRoot(container).render(
-    <StrictMode>
-      <TranslationProvider>
-        <MyApp />
-      </TranslationProvider>
-    </StrictMode>,
-  );
-  afterFirstFrame(() => {
-    // Ionic is the toolkit inside the screens; fetching it now makes the next screen quicker.
-    void loadIonic().catch(() => undefined);
+  const afterFirstScreen = () => {
     if (platform.kind === 'web') void registerServiceWorker();
     // Registration with the push service, the permission question and the token upload go on
     // once the first screen is up; the app never waits for them.
     void NotificationService.init();
-  });
+  };
+  createRoot(container).render(
+    <StrictMode>
+      <TranslationProvider>
+        <MyApp onFirstFrame={afterFirstScreen} />
+      </TranslationProvider>
+    </StrictMode>,
+  );
 }
 
 void main();

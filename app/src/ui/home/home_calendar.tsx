@@ -1,38 +1,72 @@
-import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { type DetailedHTMLProps, type HTMLAttributes, type ReactNode, useEffect, useRef } from 'react';
 import { useTranslations } from '../../i18n/strings.g';
 import { useWatch } from '../../mvvm/view_model_hooks';
 import { HomeViewModel } from '../../view_model/home/home_view_model';
+import { uiMode } from '../common/ionic';
 import { SandboxedFrame } from '../common/sandboxed_frame';
 import { ECONOMIC_ROW_HEIGHT, economicDocument } from './economic_document';
-import { HomeWaiting } from './home_view';
+
+type PlainElement = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement> & { slot?: string };
+
+declare module 'react' {
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-content': PlainElement;
+      'ion-refresher': PlainElement;
+      'ion-refresher-content': PlainElement;
+    }
+  }
+}
+
+let elements: Promise<void> | undefined;
+
+/** Defines the calendar's Ionic elements once; until then they are plain elements of that name. */
+export function loadCalendarElements(): Promise<void> {
+  elements ??= import('./calendar_elements').then(
+    ({ defineCalendarElements }) => defineCalendarElements(uiMode()),
+    (error: unknown) => {
+      elements = undefined;
+      throw error;
+    },
+  );
+  return elements;
+}
 
 /** The calendar's frame in a column that scrolls as one and reloads on a pull. */
-export function HomeCalendar() {
+export function HomeCalendar({ waiting }: { waiting: ReactNode }) {
   const translations = useTranslations();
   const viewModel = useWatch(HomeViewModel);
-  const waiting =
+  const refresher = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const element = refresher.current;
+    if (!element) return;
+    const onRefresh = () => {
+      // The indicator lets go at once; the new table shows when the view model notifies.
+      void viewModel.onRefresh();
+      void (element as HTMLIonRefresherElement).complete();
+    };
+    element.addEventListener('ionRefresh', onRefresh);
+    return () => element.removeEventListener('ionRefresh', onRefresh);
+  }, [viewModel]);
+  const isWaiting =
     viewModel.economicRowCount === 0 && (viewModel.economicDate === undefined || viewModel.isLoading);
   return (
-    <IonContent className="home-content">
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(event) => {
-          // The indicator lets go at once; the new table shows when the view model notifies.
-          void viewModel.onRefresh();
-          void event.detail.complete();
-        }}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
-      {waiting ? <HomeWaiting /> : null}
-      <SandboxedFrame
-        html={economicDocument(viewModel.starImageBase64, viewModel.economicHtml)}
-        height={viewModel.economicRowCount * ECONOMIC_ROW_HEIGHT}
-        title={translations.economic_title}
-        // Links are inert text here, and the touches must reach the scrolling and the pull.
-        takesPointer={false}
-      />
+    <ion-content className="home-content">
+      <ion-refresher slot="fixed" ref={refresher}>
+        <ion-refresher-content />
+      </ion-refresher>
+      {isWaiting ? waiting : null}
+      {/* A frame without rows would have no height: none is built, nor its document parsed. */}
+      {viewModel.economicRowCount > 0 ? (
+        <SandboxedFrame
+          html={economicDocument(viewModel.starImageBase64, viewModel.economicHtml)}
+          height={viewModel.economicRowCount * ECONOMIC_ROW_HEIGHT}
+          title={translations.economic_title}
+          // Links are inert text here, and the touches must reach the scrolling and the pull.
+          takesPointer={false}
+        />
+      ) : null}
       <div className="home-space" />
-    </IonContent>
+    </ion-content>
   );
 }

@@ -1,21 +1,16 @@
 import { calendar, refresh } from 'ionicons/icons';
-import { lazy, Suspense } from 'react';
 import { useTranslations } from '../../i18n/strings.g';
 import { useAfterFirstFrame, useRead } from '../../mvvm/view_model_hooks';
 import { useScreenContext } from '../../nav/navigator_context';
 import { getPlatform } from '../../platform/platform';
 import { HomeViewModel } from '../../view_model/home/home_view_model';
 import { BusySpinner } from '../common/busy_spinner';
-import { afterIonic } from '../common/ionic';
+import { afterIonic, loadIonic } from '../common/ionic';
 import { TabFrame } from '../common/tab_frame';
 import { TitleBarButton } from '../common/title_bar';
+import { HomeCalendar, loadCalendarElements } from './home_calendar';
 import './home_view.css';
 
-// The title bar draws with the first frame; the calendar's scrolling and pull to refresh are
-// Ionic's, and come with it just after.
-const HomeCalendar = lazy(() =>
-  afterIonic(() => import('./home_calendar')).then((module) => ({ default: module.HomeCalendar })),
-);
 const loadDayPicker = () => afterIonic(() => import('./day_picker_dialog'));
 
 /** The News tab: the day's economic calendar. */
@@ -26,9 +21,11 @@ export function HomeView() {
   useAfterFirstFrame(() => {
     void (async () => {
       await viewModel.initCurrentLang(getPlatform().deviceLanguage());
-      void viewModel.initViewData();
-      // The picker's code, ready for the first tap on the calendar button.
-      void loadDayPicker().catch(() => undefined);
+      await viewModel.initViewData();
+      // Ionic's code takes the main thread for a while: only once the first table is up do the
+      // calendar's elements upgrade, and Ionic's React controls load for the other screens.
+      await loadCalendarElements().catch(() => undefined);
+      void loadIonic().catch(() => undefined);
     })();
   });
   const pickDay = async () => {
@@ -57,9 +54,7 @@ export function HomeView() {
         </>
       }
     >
-      <Suspense fallback={<HomeWaiting />}>
-        <HomeCalendar />
-      </Suspense>
+      <HomeCalendar waiting={<HomeWaiting />} />
     </TabFrame>
   );
 }
