@@ -30,7 +30,9 @@ async function startUpInputs(entry: string): Promise<string[]> {
     visited.add(name);
     const output = outputs[name]!;
     for (const input of Object.keys(output.inputs)) inputs.add(input);
-    for (const { path, kind } of output.imports) if (kind === 'import-statement') pending.push(path);
+    for (const { path, kind, external } of output.imports) {
+      if (kind === 'import-statement' && !external) pending.push(path);
+    }
   }
   return [...inputs];
 }
