@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestSubscription } from '../../server/test/deliveryFakes';
+import { expectAccessible } from './accessibility';
 import { adoptTestSubscription, closePhone, launchPhone } from './harness';
 import { type PushRoad, startPushRoad } from './push_road';
 import { editor, openAlertList, openNewEditor } from './shots/alert_shots';
@@ -50,6 +51,7 @@ describe('the alert history in a phone browser', () => {
       expect(await row.locator('.alert-history-condition').textContent()).toBe('100.4/Or more/Bid');
       expect(await row.locator('.alert-history-price').textContent()).toBe('Price 100.500');
       expect(await row.locator('.alert-history-time').textContent()).toMatch(/^\d{4}\/\d\d\/\d\d \d\d:\d\d$/);
+      await expectAccessible(page, 'the alert history with a sent firing');
 
       await historyPage(page).getByLabel('Alert sound').selectOption({ label: 'Voice 9' });
       await page.getByRole('button', { name: 'Send a test notification' }).click();

@@ -161,9 +161,28 @@ const rowsShots: Shot[] = [
   },
 ];
 
+/** The alert history page from the Alert tab's title bar, once its first page has answered. */
+export async function openAlertHistory(page: Page): Promise<void> {
+  await page.locator('.title-bar .title-bar-button').click();
+  await page
+    .locator('.route-page .alert-history .alert-history-empty, .route-page .alert-history-row')
+    .first()
+    .waitFor();
+  await page.waitForFunction(() => !document.querySelector('.route-page .alert-history-waiting'));
+}
+
+const historyShot: Shot = {
+  name: 'alert_history',
+  open: async (page) => {
+    await openAlertList(page, 'rate');
+    await openAlertHistory(page);
+  },
+};
+
 export const alertShots: Shot[] = [
   ...alertKinds.map(emptyList),
   ...alertKinds.map(newEditor),
   ...rowsShots,
   ...alertKinds.map(existingEditor),
+  historyShot,
 ];
