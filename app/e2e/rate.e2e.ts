@@ -6,6 +6,7 @@ import {
   closePhone,
   launchPhone,
   marketControl,
+  pullDown,
   type RunningServer,
   startServer,
   waitForTabBar,
@@ -89,6 +90,26 @@ describe('the Rate tab in a phone browser', () => {
       expect(ask).toBeGreaterThan(bid ?? Number.NaN);
       expect(await page.locator('.rate-chart-canvas canvas').count()).toBe(1);
       await expectAccessible(page, 'the rate chart');
+    }));
+
+  it('shows the empty row when the rates cannot be had, and fills the list on a pull', () =>
+    onPhone(async (page) => {
+      const list = /\/kestova-api\/api\/rate_v2$/;
+      await page.route(list, (route) => route.fulfill({ status: 503, body: 'down' }));
+      const failed = page.waitForResponse((response) => list.test(response.url()));
+      await openTab(page, 'rate');
+      await failed;
+      const content = page.locator('.sub-tab-content').first();
+      await expect
+        .poll(() => content.locator('.rate-row').allInnerTexts())
+        .toEqual([expect.stringMatching(/^Currency\s+Bid\s+Ask\s+Diff$/), 'Data does not exist']);
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+
+      await page.unroute(list);
+      const box = await content.boundingBox();
+      if (!box) throw new Error('no list');
+      await pullDown(page, box);
+      await expect.poll(() => rows(page).count()).toBe(21);
     }));
 
   it('places a typed buy order after OK, which the server keeps, and sends nothing on Cancel', () =>

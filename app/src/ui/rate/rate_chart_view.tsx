@@ -1,4 +1,4 @@
-import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { lazy, type ReactNode, Suspense, useId } from 'react';
 import { useTranslations } from '../../i18n/strings.g';
 import { useAfterFirstFrame, useWatch } from '../../mvvm/view_model_hooks';
@@ -6,6 +6,7 @@ import { useScreenContext } from '../../nav/navigator_context';
 import { RateChartViewModel } from '../../view_model/rate/rate_chart_view_model';
 import { hideKeyboard } from '../common/hide_keyboard';
 import { ModelTextField } from '../common/model_text_field';
+import { PullToRefresh } from '../common/pull_to_refresh';
 
 // The chart library comes with the chart screen, never with the list or the start-up code.
 const RateChart = lazy(() => import('./rate_chart'));
@@ -58,12 +59,7 @@ export function RateChartView() {
 
   return (
     <IonContent className="rate-chart">
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(event) => void viewModel.onRefresh(screen).finally(() => event.detail.complete())}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={() => void viewModel.onRefresh(screen)} />
       <div className="rate-chart-body" onPointerDown={hideKeyboard}>
         <div className="rate-chart-card">
           <Suspense fallback={<div className="rate-chart-canvas" />}>

@@ -1,4 +1,4 @@
-import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useContext } from 'react';
 import { useTranslations } from '../../i18n/strings.g';
 import { useAfterFirstFrame, useWatch, ViewModelContext } from '../../mvvm/view_model_hooks';
@@ -6,6 +6,7 @@ import { useScreenContext } from '../../nav/navigator_context';
 import { rateChange, rateText } from '../../view_model/rate/rate_format';
 import { RateListViewModel, type RateRecord } from '../../view_model/rate/rate_list_view_model';
 import { PairIcon } from '../common/pair_icon';
+import { PullToRefresh } from '../common/pull_to_refresh';
 import { SubTabControllerContext } from './sub_tab_controller';
 
 function RateRow({ record, onTap }: { record: RateRecord; onTap: () => void }) {
@@ -36,12 +37,7 @@ export function RateListView() {
 
   return (
     <IonContent className="rate-list">
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(event) => void viewModel.initViewData().finally(() => event.detail.complete())}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={() => void viewModel.initViewData()} />
       <div className="rate-row rate-row-header">
         <span>{tr.common_label_pair}</span>
         <span className="rate-row-number">Bid</span>
