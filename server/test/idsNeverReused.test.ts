@@ -1,0 +1,119 @@
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Db, openDatabase } from '../src/db/database.js';
+import type { FiringDraft } from '../src/engine/types.js';
+import { alertHistoryRepo } from '../src/repo/alertHistory.js';
+import { alertsRepo } from '../src/repo/alerts.js';
+import { firingsRepo } from '../src/repo/firings.js';
+import { positionsRepo } from '../src/repo/positions.js';
+import { tempDir } from './support/server.js';
+
+const alertFields = {
+  kbn: 1,
+  pair_code: 'USDJPY',
+  rate_val: '150',
+  rate_type: 2,
+  rate_bidask: 'bid',
+  abrupt_type: 0,
+  abrupt_value: 10,
+  abrupt_time: 5,
+  alert_count: 3,
+  alert_sound: 'default',
+};
+const position = { pair_code: 'USDJPY', posi_type: 1, lot: 1, start_price: 150, margin: 6000 };
+
+const firingOf = (alertId: number, firedAt: number): FiringDraft => ({
+  alertId,
+  accountId: 1,
+  kind: 1,
+  pairCode: 'USDJPY',
+  sound: 'default',
+  firedAt,
+  firedCount: 1,
+  alertCount: 3,
+  detail: { kind: 1, rateType: 2, side: 'bid', value: '150', price: '150.010' },
+});
+
+const migrationsDir = join(import.meta.dirname, '../src/db/migrations');
+
+/** A store as the server left it before ids were kept apart: every migration up to `version`. */
+function storeAtVersion(file: string, version: number): void {
+  const db = new Database(file);
+  for (const name of readdirSync(migrationsDir).sort()) {
+    if (Number(name.slice(0, 3)) > version) continue;
+    db.exec(readFileSync(join(migrationsDir, name), 'utf8'));
+  }
+  db.pragma(`user_version = ${version}`);
+  db.prepare(
+    "INSERT INTO accounts (id, platform, uuid, account_key, balance, created_at) VALUES (1, 'web', 'u', 'KEY', 0, 0)",
+  ).run();
+  db.close();
+}
+
+let dir: string | undefined;
+afterEach(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = undefined;
+});
+
+describe('ids of alerts and positions', () => {
+  it('are never given again, and a deleted alert keeps its own firings', () => {
+    const db = openDatabase(':memory:');
+    db.prepare(
+      "INSERT INTO accounts (id, platform, uuid, account_key, balance, created_at) VALUES (1, 'web', 'u', 'KEY', 0, 0)",
+    ).run();
+    const alerts = alertsRepo(db);
+    const firings = firingsRepo(db, () => 5000);
+    const deleted = alerts.insert(1, alertFields, 0, 0);
+    const [owed] = firings.record([firingOf(deleted, 1000)]);
+    expect(alerts.remove(1, deleted)).toBe(true);
+
+    const created = alerts.insert(1, alertFields, 0, 0);
+    expect(created).toBeGreaterThan(deleted);
+    expect(alerts.get(1, created)).toMatchObject({ fired_count: 0, status: 0 });
+    // The unsent firing still names the deleted alert, which no alert answers to.
+    expect(firings.unsent().map((firing) => [firing.id, firing.alertId])).toEqual([[owed!.id, deleted]]);
+    expect(alerts.get(1, deleted)).toBeUndefined();
+    expect(
+      alertHistoryRepo(db)
+        .page(1, 0, 10)
+        .entries.map((entry) => entry.firing.alertId),
+    ).toEqual([deleted]);
+
+    const positions = positionsRepo(db);
+    const first = positions.insert(1, position, 0);
+    db.prepare('DELETE FROM positions WHERE id = ?').run(first);
+    expect(positions.insert(1, position, 0)).toBeGreaterThan(first);
+    db.close();
+  });
+
+  it('in a store from before, continue past every id used, also one only a firing still names', () => {
+    dir = tempDir();
+    const file = join(dir, 'store.sqlite');
+    storeAtVersion(file, 10);
+    const old = new Database(file);
+    const insertAlert = old.prepare(
+      `INSERT INTO alerts (account_id, kbn, pair_code, rate_val, rate_type, rate_bidask, abrupt_type, abrupt_value,
+         abrupt_time, alert_count, alert_sound, status, created_at, updated_at)
+       VALUES (1, 1, 'USDJPY', '150', 2, 'bid', 0, 10, 5, 3, 'default', 0, 0, 0)`,
+    );
+    for (let n = 0; n < 4; n += 1) insertAlert.run();
+    // Alert 4 fired, then alerts 3 and 4 were deleted: the old table would give 3 and 4 again.
+    firingsRepo(old as Db, () => 0).record([firingOf(4, 100)]);
+    old.prepare('DELETE FROM alerts WHERE id >= 3').run();
+    old
+      .prepare(
+        "INSERT INTO positions (account_id, pair_code, posi_type, lot, start_price, margin, opened_at) VALUES (1, 'USDJPY', 1, 1, 150, 6000, 0)",
+      )
+      .run();
+    old.close();
+
+    const db = openDatabase(file);
+    expect(alertsRepo(db).insert(1, alertFields, 0, 0)).toBe(5);
+    expect(positionsRepo(db).insert(1, position, 0)).toBe(2);
+    expect(db.prepare('SELECT id FROM alerts ORDER BY id').all()).toEqual([{ id: 1 }, { id: 2 }, { id: 5 }]);
+    db.close();
+  });
+});
