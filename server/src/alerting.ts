@@ -11,6 +11,7 @@ import { WebPushSender } from './delivery/webPushSender.js';
 import { AlertEngine } from './engine/alertEngine.js';
 import { calendarSource } from './engine/calendarAnnouncements.js';
 import { watchFeed } from './engine/feedTicks.js';
+import type { FiringRecord, FiringStore } from './engine/types.js';
 import type { MarketFeed } from './market/feed.js';
 import type { VapidKeys } from './push/vapid.js';
 import { type AlertHistoryRepo, alertHistoryRepo } from './repo/alertHistory.js';
@@ -45,6 +46,31 @@ export interface AlertingOptions {
   vapid: VapidKeys;
   now: () => number;
   log: (what: string, detail: unknown) => void;
+  /** The operator's trace of firings and deliveries: ids, pair and outcome, never tokens, addresses or texts. */
+  info?: (what: string, fields: Record<string, string | number>) => void;
+}
+
+/** The fields that name a firing in the log. */
+const firingFields = (firing: FiringRecord) => ({
+  firing_id: firing.id,
+  alert_id: firing.alertId,
+  account_id: firing.accountId,
+  pair: firing.pairCode,
+});
+
+/** The store of firings, telling the log of each firing as it is recorded. */
+function loggedFirings(store: FiringStore, info: AlertingOptions['info']): FiringStore {
+  if (info === undefined) return store;
+  return {
+    markSent: (ids) => store.markSent(ids),
+    unsent: () => store.unsent(),
+    since: (time) => store.since(time),
+    record(drafts) {
+      const records = store.record(drafts);
+      for (const firing of records) info('alert fired', firingFields(firing));
+      return records;
+    },
+  };
 }
 
 /** The alert engine with its store, the push senders and the mail road, as the server runs them. */
@@ -85,7 +111,12 @@ export function alerting(options: AlertingOptions): Alerting {
     mail,
     timeZone: settings.timeZone,
     onError: (what, detail) => log(`push: ${what}`, detail),
-    onOutcome: (outcome) => {
+    onOutcome: (outcome, firing) => {
+      options.info?.('alert delivery', {
+        ...firingFields(firing),
+        way: outcome.way,
+        outcome: outcome.outcome,
+      });
       if (outcomes.push(outcome) === 1) setImmediate(writeOutcomes);
     },
   });
@@ -97,7 +128,7 @@ export function alerting(options: AlertingOptions): Alerting {
     }
   };
   const engine = new AlertEngine({
-    store: firingsRepo(db, now),
+    store: loggedFirings(firingsRepo(db, now), options.info),
     sink: dispatcher,
     calendar: calendarSource({
       upstream: settings.calendarUpstream,

@@ -33,6 +33,8 @@ export interface AppOverrides {
   /** Another market source (tests use fixed prices). */
   feed?: MarketFeed;
   now?: () => number;
+  /** Where the log lines go instead of the standard output (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 // Each query character can take 9 bytes (3 UTF-8 bytes as %XX), plus room for the other headers.
@@ -72,7 +74,8 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
     if (isStoreError(detail)) storeHealth.failed(what, detail);
     else app.log.warn({ detail: String(detail) }, what);
   };
-  const alertWatch = alerting({ settings, db, alerts, feed, vapid, now, log });
+  const info = (what: string, fields: Record<string, string | number>) => app.log.info(fields, what);
+  const alertWatch = alerting({ settings, db, alerts, feed, vapid, now, log, info });
   const ctx: Context = {
     settings,
     db,
@@ -101,7 +104,7 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
 
   const setSecurityHeaders = securityHeaders();
   const app = Fastify({
-    logger: { level: settings.logLevel },
+    logger: { level: settings.logLevel, ...(overrides.logStream ? { stream: overrides.logStream } : {}) },
     // Request lines would carry query strings (e-mail addresses, messages) into the log.
     logController: new LogController({ disableRequestLogging: true }),
     http: { maxHeaderSize: headerRoom(settings.account.messageMaxLength) },

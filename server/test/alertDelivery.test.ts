@@ -166,6 +166,58 @@ describe('alerts fire and reach the device', () => {
   });
 });
 
+describe('the operator log', () => {
+  it('tells of each firing and each delivery outcome at info, without tokens, addresses or texts', async () => {
+    const receiver = await webPushReceiver(tls);
+    const lines: Array<Record<string, unknown>> = [];
+    const server = await startServer({
+      env: {
+        KESTOVA_MARKET_CONTROL: '1',
+        KESTOVA_PUSH_CA_FILE: caFile,
+        KESTOVA_PUSH_ALLOWED_HOSTS: new URL(receiver.origin).host,
+        KESTOVA_FEED_TICK_MS: '20',
+        KESTOVA_LOG_LEVEL: 'info',
+      },
+      logStream: { write: (line) => lines.push(JSON.parse(line)) },
+    });
+    try {
+      const { subscription, client } = await webDevice(server, receiver, 'logged');
+      await market(server, 'USDJPY', [150.0]);
+      const id = (await client.post('/alert_v3', rateAlert({ rate_val: '150.1' }))).json.id as number;
+      await market(server, 'USDJPY', [150.2]);
+      await until(() => lines.some((line) => line.msg === 'alert delivery'));
+      const [{ account_id: account }] = server.query<{ account_id: number }>(
+        'SELECT account_id FROM alerts WHERE id = ?',
+        id,
+      ) as [{ account_id: number }];
+      const firing = { alert_id: id, account_id: account, pair: 'USDJPY', firing_id: expect.any(Number) };
+      expect(lines.filter((line) => String(line.msg).startsWith('alert '))).toEqual([
+        expect.objectContaining({ level: 30, msg: 'alert fired', ...firing }),
+        expect.objectContaining({
+          level: 30,
+          msg: 'alert delivery',
+          ...firing,
+          way: 'push',
+          outcome: 'sent',
+        }),
+      ]);
+      const pushed = JSON.parse(subscription.decrypt(pushesTo(receiver, 'logged')[0]!.body));
+      const text = JSON.stringify(lines);
+      for (const secret of [
+        subscription.token,
+        new URL(receiver.origin).host,
+        pushed.title,
+        pushed.message,
+      ]) {
+        expect(text).not.toContain(secret);
+      }
+    } finally {
+      await server.close();
+      await receiver.close();
+    }
+  });
+});
+
 describe('push endpoints', () => {
   it('calls no endpoint on a loopback address unless it is a named exception, and keeps five tokens an account', async () => {
     const receiver = await webPushReceiver(tls);

@@ -37,7 +37,7 @@ export interface DispatcherOptions {
   retryDelaysMs?: readonly number[];
   onError?: (what: string, detail: string) => void;
   /** Hears, once a firing is settled, what became of it on each way. */
-  onOutcome?: (outcome: DeliveryOutcome) => void;
+  onOutcome?: (outcome: DeliveryOutcome, firing: FiringRecord) => void;
 }
 
 /**
@@ -53,7 +53,7 @@ export class Dispatcher implements FiringSink {
   private readonly retryDelays: readonly number[];
   private readonly onError: (what: string, detail: string) => void;
   private readonly timeZone: string;
-  private readonly onOutcome: (outcome: DeliveryOutcome) => void;
+  private readonly onOutcome: (outcome: DeliveryOutcome, firing: FiringRecord) => void;
 
   constructor(private readonly options: DispatcherOptions) {
     this.concurrency = Math.max(1, options.concurrency ?? 128);
@@ -77,7 +77,7 @@ export class Dispatcher implements FiringSink {
           this.start(firing, batch, known);
         } catch (error) {
           this.onError(`firing ${firing.id}`, String(error));
-          this.report({ firingId: firing.id, way: 'push', outcome: 'failed' });
+          this.report({ firingId: firing.id, way: 'push', outcome: 'failed' }, firing);
           batch.settle(firing.id);
         }
       }
@@ -90,7 +90,7 @@ export class Dispatcher implements FiringSink {
     const recipients = this.options.recipients;
     const account = known?.get(firing.accountId) ?? (known === undefined ? undefined : NOBODY);
     const tasks: Array<[Limiter, LimitedTask]> = [];
-    const job = new FiringJob(firing.id, batch, (outcome) => this.report(outcome));
+    const job = new FiringJob(firing.id, batch, (outcome) => this.report(outcome, firing));
     // Written once per language: most accounts have one device, some several in one language.
     const texts = new Map<Lang, FiringText>();
     const textIn = (lang: Lang) => {
@@ -153,9 +153,9 @@ export class Dispatcher implements FiringSink {
     return lane;
   }
 
-  private report(outcome: DeliveryOutcome): void {
+  private report(outcome: DeliveryOutcome, firing: FiringRecord): void {
     try {
-      this.onOutcome(outcome);
+      this.onOutcome(outcome, firing);
     } catch (error) {
       this.onError(`outcome of firing ${outcome.firingId}`, String(error));
     }
