@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility';
 import {
   API_TOKEN,
   closePhone,
@@ -158,6 +159,7 @@ describe('the account settings in a phone browser', () => {
         await bottomTab(page, label).waitFor();
       expect(await page.locator('.sub-tab-header .title-bar-title').textContent()).toBe('设定');
       expect(await storedPreference(page, 'data_currentLang')).toBe('zh');
+      await expectAccessible(page, 'the account settings in Chinese');
 
       await account(page).getByLabel('语言').selectOption({ label: '日本語' });
       await account(page).getByRole('textbox', { name: 'Email' }).fill('not an address');
@@ -302,6 +304,7 @@ describe('the app information in a phone browser', () => {
       await expect
         .poll(() => page.locator('.route-page details[open] .setting-license-text').textContent())
         .toMatch(/MIT License[\s\S]*Permission is hereby granted/);
+      await expectAccessible(page, 'the licence page with an entry open');
       await page.locator('.route-page').getByRole('button', { name: 'Close' }).click();
       await page.locator('.route-page').waitFor({ state: 'detached' });
     }));
