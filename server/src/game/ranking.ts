@@ -19,11 +19,17 @@ export function rankingBoard(ctx: Context): { json(): string } {
       if (list === undefined) openByAccount.set(position.account_id, [position]);
       else list.push(position);
     }
-    const valued = ctx.accounts.withPositions().map((account) => ({
-      id: account.id,
-      nickname: account.nickname,
-      total: netAssets(summarize(ctx, account.balance, openByAccount.get(account.id) ?? [])),
-    }));
+    // Looked up by id: scanning every account for open positions grew with the accounts.
+    const valued = [];
+    for (const [id, open] of openByAccount) {
+      const account = ctx.accounts.byId(id);
+      if (account === undefined) continue;
+      valued.push({
+        id,
+        nickname: account.nickname,
+        total: netAssets(summarize(ctx, account.balance, open)),
+      });
+    }
     const plain = ctx.accounts
       .richestWithoutPositions(rankingSize)
       .map((account) => ({ id: account.id, nickname: account.nickname, total: account.balance }));

@@ -45,8 +45,6 @@ export interface AccountsRepo {
   all(): Account[];
   /** The richest accounts without open positions (whose net assets are their balance), best first. */
   richestWithoutPositions(limit: number): RankingEntry[];
-  /** Every account with an open position. */
-  withPositions(): RankingEntry[];
   update(id: number, edit: AccountEdit): void;
   /** Counts the invitation for the inviter unless this account gave one already or the inviter is full. */
   grantInviteBonus(invitedId: number, inviterId: number, max: number): void;
@@ -84,10 +82,6 @@ export function accountsRepo(db: Db): AccountsRepo {
     `SELECT id, nickname, balance FROM accounts a
      WHERE NOT EXISTS (SELECT 1 FROM positions p WHERE p.account_id = a.id AND p.closed_at IS NULL)
      ORDER BY balance DESC, id LIMIT ?`,
-  );
-  const withPositions = db.prepare<[], RankingEntry>(
-    `SELECT id, nickname, balance FROM accounts a
-     WHERE EXISTS (SELECT 1 FROM positions p WHERE p.account_id = a.id AND p.closed_at IS NULL)`,
   );
   const insert = db.prepare(
     `INSERT INTO accounts (platform, uuid, account_key, lang, balance, created_at) VALUES (?, ?, ?, ?, ?, ?)
@@ -135,7 +129,6 @@ export function accountsRepo(db: Db): AccountsRepo {
     byKey: (accountKey) => byKey.get(accountKey),
     all: () => all.all(),
     richestWithoutPositions: (limit) => richest.all(limit),
-    withPositions: () => withPositions.all(),
     update(id, edit) {
       update.run(edit.nickname, edit.invite_key, edit.email, edit.alert_type, id);
     },
