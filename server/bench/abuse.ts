@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../src/db/database.js';
@@ -299,6 +299,9 @@ try {
   console.log(
     `\nabuse bench: ${seconds} s per attack, default limits, ${SEEDED_ACCOUNTS} accounts in the store`,
   );
+  // Each push thread is a V8 instance of its own, so their number weighs on the RSS.
+  const workers = process.env.KESTOVA_PUSH_WORKERS ?? `${Math.max(1, availableParallelism() - 1)} (default)`;
+  console.log(`push worker threads (KESTOVA_PUSH_WORKERS): ${workers}`);
   console.log('(the machine may be shared with others: figures move with their load)\n');
   for (const row of rows) {
     const ratio = row.p99 / restP99;
