@@ -85,21 +85,26 @@ async function watchPolicy(page: Page): Promise<{ violations: string[]; settle()
 }
 
 describe('the content security policy in a phone browser', () => {
-  it('lets every screen work without refusing anything', async () => {
-    const { context, page } = await launchPhone('en-US');
-    try {
-      const policy = await watchPolicy(page);
-      for (const shot of everyScreen) {
-        await page.goto(server.origin);
-        await waitForTabBar(page);
-        await shot.open(page, server.origin);
-        await policy.settle();
-        expect(policy.violations, shot.name).toEqual([]);
+  it(
+    'lets every screen work without refusing anything',
+    async () => {
+      const { context, page } = await launchPhone('en-US');
+      try {
+        const policy = await watchPolicy(page);
+        for (const shot of everyScreen) {
+          await page.goto(server.origin);
+          await waitForTabBar(page);
+          await shot.open(page, server.origin);
+          await policy.settle();
+          expect(policy.violations, shot.name).toEqual([]);
+        }
+      } finally {
+        await closePhone(context);
       }
-    } finally {
-      await closePhone(context);
-    }
-  });
+    },
+    // The list grows with the app: time for each screen rather than one limit for all.
+    everyScreen.length * 10_000,
+  );
 
   it('refuses a script the app did not ship, inline or from another origin', async () => {
     const { context, page } = await launchPhone('en-US');
