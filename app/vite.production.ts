@@ -48,7 +48,7 @@ const DEV_WEB_VIEW_PATH = '/@kestova/web_view.html';
 const HAND_OVER = `addEventListener('message',function(e){var d=e.data;if(e.source!==parent||!d||typeof d.kestovaWebView!=='string')return;document.open();document.write(d.kestovaWebView);document.close();});`;
 
 /** The web view's own document, with its policy for native builds (the server sends it as a header). */
-export function webViewDocumentText(): string {
+function webViewDocumentText(): string {
   const policy = policyText(WEB_VIEW_POLICY, 'meta').replaceAll('&', '&amp;').replaceAll('"', '&quot;');
   return [
     '<!DOCTYPE html>',

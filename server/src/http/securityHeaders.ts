@@ -4,8 +4,7 @@ import helmet from 'helmet';
 import { appPolicy, policyText, WEB_VIEW_POLICY } from './contentSecurityPolicy.js';
 
 // Features the app never asks for, so that no script that gets into a page can either.
-export const PERMISSIONS_POLICY =
-  'camera=(), microphone=(), geolocation=(), payment=(), usb=(), browsing-topics=()';
+const PERMISSIONS_POLICY = 'camera=(), microphone=(), geolocation=(), payment=(), usb=(), browsing-topics=()';
 
 export type SetSecurityHeaders = (request: IncomingMessage, response: ServerResponse) => void;
 

@@ -21,10 +21,10 @@ const WEB_VIEW_DOCUMENT = /^assets\/web_view-[\w-]{8}\.html$/;
 // under fixed names) is checked again on every use, so that a new release shows at once.
 const HASHED_ASSET = /^assets\/[^/]+-[\w-]{8}\.[a-z0-9]+$/i;
 const PRE_COMPRESSED = /\.(br|gz)$/;
-export const IMMUTABLE = 'public, max-age=31536000, immutable';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /** Cache-Control of a file of the build, by its path inside the build folder. */
-export function cacheControlFor(path: string): string {
+function cacheControlFor(path: string): string {
   return HASHED_ASSET.test(path) ? IMMUTABLE : 'no-cache';
 }
 
