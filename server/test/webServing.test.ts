@@ -200,5 +200,7 @@ describe('the served web build', () => {
     expect(policy.get('frame-ancestors')).toEqual(["'self'"]);
     expect(headers['x-frame-options']).toBe('SAMEORIGIN');
     expect(headers['x-content-type-options']).toBe('nosniff');
+    // Its opaque origin cannot be keyed on its own: the request would only earn a warning.
+    expect(headers['origin-agent-cluster']).toBeUndefined();
   });
 });
