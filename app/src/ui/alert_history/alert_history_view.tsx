@@ -1,6 +1,6 @@
-import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { alertCircle, checkmarkCircle, closeCircle, notifications, timeOutline } from 'ionicons/icons';
-import { useEffect, useId, useRef } from 'react';
+import { useId } from 'react';
 import { type Translations, useTranslations } from '../../i18n/strings.g';
 import { useAfterFirstFrame, useWatch } from '../../mvvm/view_model_hooks';
 import { useScreenContext } from '../../nav/navigator_context';
@@ -11,9 +11,9 @@ import {
   type AlertHistoryRecord,
   AlertHistoryViewModel,
 } from '../../view_model/alert_history/alert_history_view_model';
+import { LazyList } from '../common/lazy_list';
 import { PageTitleBar } from '../common/page_title_bar';
 import { PairIcon } from '../common/pair_icon';
-import { useVirtualRows } from '../common/use_virtual_rows';
 import {
   firedAtText,
   historyCondition,
@@ -58,30 +58,6 @@ function HistoryRow({ record, tr }: { record: AlertHistoryRecord; tr: Translatio
   );
 }
 
-/**
- * Tells when an element comes into view inside the scroller: once per coming, not per redraw, and
- * again after `rowCount` grew while it stayed in view (a tall screen shows the end of a short page).
- */
-function useComingIntoView(scroller: HTMLElement | null, rowCount: number, onVisible: () => void) {
-  const target = useRef<HTMLDivElement>(null);
-  const latest = useRef(onVisible);
-  latest.current = onVisible;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: observing anew after the rows grew re-reads whether the end is still in view
-  useEffect(() => {
-    const element = target.current;
-    if (!scroller || !element) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) latest.current();
-      },
-      { root: scroller, rootMargin: '0px 0px 120px 0px' },
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [scroller, rowCount]);
-  return target;
-}
-
 /** The account's firings with what became of each, and a test notification at the top. */
 export function AlertHistoryView({ routeId }: { routeId: number }) {
   const tr = useTranslations();
@@ -91,73 +67,62 @@ export function AlertHistoryView({ routeId }: { routeId: number }) {
   useAfterFirstFrame(() => void viewModel.initViewData());
 
   const records = viewModel.records;
-  const { content, scroller, rows } = useVirtualRows(records, ROW_HEIGHT_ESTIMATE);
-  const end = useComingIntoView(scroller, records.length, () => void viewModel.onVisibleLastRow());
+  const testCard = (
+    <section className="alert-history-test" aria-label={tr.alert_history_test}>
+      <label className="alert-history-sound" htmlFor={soundId}>
+        {tr.alert_alert_sound_label}
+      </label>
+      <select
+        id={soundId}
+        className="alert-history-sound-select"
+        value={viewModel.testSound}
+        onChange={(event) => viewModel.onChangedTestSound(event.target.value)}
+      >
+        {ALERT_SOUNDS.map((sound) => (
+          <option key={sound} value={sound}>
+            {tr.lookup(soundLabelKey(sound)) ?? sound}
+          </option>
+        ))}
+      </select>
+      <IonButton expand="block" onClick={() => void viewModel.onTapTest(screen)}>
+        <IonIcon slot="start" icon={notifications} aria-hidden="true" />
+        {tr.alert_history_test}
+      </IonButton>
+    </section>
+  );
+  const emptyRow =
+    records.length > 0 ? null : (
+      <div className="alert-history-row alert-history-empty">
+        {viewModel.loaded ? (
+          tr.common_msg_empty_list
+        ) : (
+          <IonIcon icon={alertCircle} aria-hidden="true" className="alert-history-waiting" />
+        )}
+      </div>
+    );
 
   return (
     <div className="ion-page alert-history">
       <PageTitleBar title={tr.alert_history_title} onClose={() => screen.navigator.remove(routeId)} />
-      <IonContent ref={content} className="alert-history-content">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(event) => {
-            void viewModel.onRefresh();
-            event.detail.complete();
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
-        <section className="alert-history-test" aria-label={tr.alert_history_test}>
-          <label className="alert-history-sound" htmlFor={soundId}>
-            {tr.alert_alert_sound_label}
-          </label>
-          <select
-            id={soundId}
-            className="alert-history-sound-select"
-            value={viewModel.testSound}
-            onChange={(event) => viewModel.onChangedTestSound(event.target.value)}
-          >
-            {ALERT_SOUNDS.map((sound) => (
-              <option key={sound} value={sound}>
-                {tr.lookup(soundLabelKey(sound)) ?? sound}
-              </option>
-            ))}
-          </select>
-          <IonButton expand="block" onClick={() => void viewModel.onTapTest(screen)}>
-            <IonIcon slot="start" icon={notifications} aria-hidden="true" />
-            {tr.alert_history_test}
-          </IonButton>
-        </section>
-        {records.length === 0 ? (
-          <div className="alert-history-row alert-history-empty">
-            {viewModel.loaded ? (
-              tr.common_msg_empty_list
-            ) : (
-              <IonIcon icon={alertCircle} aria-hidden="true" className="alert-history-waiting" />
-            )}
-          </div>
-        ) : (
-          <ul className="alert-history-rows" style={{ height: rows.getTotalSize() }}>
-            {rows.getVirtualItems().map((item) => {
-              const record = records[item.index];
-              if (!record) return null;
-              return (
-                <li
-                  key={item.key}
-                  className="alert-history-slot"
-                  data-index={item.index}
-                  ref={rows.measureElement}
-                  style={{ transform: `translateY(${item.start}px)` }}
-                >
-                  <HistoryRow record={record} tr={tr} />
-                </li>
-              );
-            })}
-          </ul>
-        )}
-        {/* The next page is asked for when this comes into view, never on a redraw. */}
-        <div ref={end} className="alert-history-end" aria-hidden="true" />
-      </IonContent>
+      <LazyList
+        className="alert-history-content"
+        count={records.length}
+        rowKey={(index) => String(records[index]?.id ?? `row-${index}`)}
+        renderRow={(index) => {
+          const record = records[index];
+          return record ? <HistoryRow record={record} tr={tr} /> : null;
+        }}
+        estimateSize={ROW_HEIGHT_ESTIMATE}
+        onRefresh={() => void viewModel.onRefresh()}
+        onEndReached={viewModel.hasMore ? () => void viewModel.onVisibleLastRow() : undefined}
+        endKey={records.length}
+        before={
+          <>
+            {testCard}
+            {emptyRow}
+          </>
+        }
+      />
     </div>
   );
 }

@@ -17,8 +17,11 @@ export function LazyList({
   onRefresh,
   onEndReached,
   endKey,
+  before,
 }: {
   className?: string;
+  /** Drawn above the rows, scrolling with them: a card of controls, or the empty row. */
+  before?: ReactNode;
   count: number;
   rowKey: (index: number) => string;
   renderRow: (index: number) => ReactNode;
@@ -61,6 +64,7 @@ export function LazyList({
   return (
     <IonContent ref={content} className={className}>
       <PullToRefresh onRefresh={() => onRefresh()} />
+      {before}
       <ul className="lazy-rows" style={{ height: rows.getTotalSize() }}>
         {rows.getVirtualItems().map((item) => (
           <li
