@@ -30,7 +30,7 @@ async function openFromStart(open: (page: Page, origin: string) => Promise<void>
 describe('accessibility of every screen and dialog', () => {
   it.each(everyScreen.map((shot) => [shot.name, shot] as const))('%s', async (name, shot) => {
     await openFromStart(shot.open);
-    await expectAccessible(page, name);
+    await expectAccessible(page, name, shot.axeExclude);
   });
 
   it('the confirmation, the busy overlay and the message dialog', async () => {

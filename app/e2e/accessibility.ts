@@ -21,7 +21,11 @@ function describeViolation(violation: Result): string {
  * Call it once the screen or dialog under test is drawn; it waits until the page's transitions
  * (a tap's ripple, a page or dialog fading in) have ended, since they tint the colours it measures.
  */
-export async function expectAccessible(page: Page, what: string): Promise<void> {
+export async function expectAccessible(
+  page: Page,
+  what: string,
+  exclude: readonly (readonly string[])[] = [],
+): Promise<void> {
   await ripplesGone(page);
   // A press still held (a tap's touch just ending) tints the control it is on.
   await page.waitForFunction(() => document.querySelector(':active') === null);
@@ -36,11 +40,13 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
   const loaded = await page.evaluate(() => 'axe' in globalThis);
   // Evaluated, not added as a script element: the app's content policy refuses inline scripts.
   if (!loaded) await page.evaluate(axeSource);
-  const results = (await page.evaluate(() =>
-    (globalThis as unknown as { axe: { run(context: Document, options: object): Promise<unknown> } }).axe.run(
-      document,
-      { resultTypes: ['violations'] },
-    ),
+  const results = (await page.evaluate(
+    (excluded) =>
+      (globalThis as unknown as { axe: { run(context: object, options: object): Promise<unknown> } }).axe.run(
+        { include: [document], exclude: excluded.map((path) => ({ fromShadowDom: path })) },
+        { resultTypes: ['violations'] },
+      ),
+    exclude as string[][],
   )) as AxeResults;
   const failing = results.violations.filter((violation) => FAILING.has(violation.impact ?? ''));
   if (failing.length > 0) {

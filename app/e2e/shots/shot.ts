@@ -5,6 +5,11 @@ export interface Shot {
   name: string;
   /** Waits until the screen is drawn; the server is the real one, with an empty store at first. */
   open(page: Page, origin: string): Promise<void>;
+  /**
+   * Parts the accessibility check leaves out: markup inside a toolkit control's shadow root that
+   * the app cannot change, each as a path of selectors into that shadow root.
+   */
+  axeExclude?: readonly (readonly string[])[];
 }
 
 const tabIndexes = { news: 0, rate: 1, market: 2, alert: 3, setting: 4 } as const;
