@@ -6,5 +6,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}'],
     environment: 'node',
+    // The push code's own log lines (its only trace of push traffic) are not test output; the
+    // tests that check them spy on the console.
+    onConsoleLog: (line) => !line.startsWith('NotificationService '),
   },
 });
