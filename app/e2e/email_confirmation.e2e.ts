@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { smtpSink } from '../../server/test/deliveryFakes';
+import { expectAccessible } from './accessibility';
 import { API_TOKEN, closePhone, launchPhone, type RunningServer, startServer } from './harness';
 
 let server: RunningServer;
@@ -63,9 +64,11 @@ describe('confirming the alert e-mail address', () => {
     try {
       await page.goto(link!);
       await page.getByText('Receive Kestova alert e-mails at this address?').waitFor();
+      await expectAccessible(page, 'the confirmation page');
       expect((await api('GET', '/account/show')).record.email_confirmed).toBe(false);
       await page.getByRole('button', { name: 'Confirm' }).click();
       await page.getByText('Your address is confirmed.', { exact: false }).waitFor();
+      await expectAccessible(page, 'the confirmed page');
       expect((await api('GET', '/account/show')).record.email_confirmed).toBe(true);
       await page.goto(link!);
       await page.getByText('This link is not valid', { exact: false }).waitFor();
