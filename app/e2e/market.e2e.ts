@@ -1,7 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  API_TOKEN,
   closePhone,
   launchPhone,
   marketControl,
@@ -10,6 +9,7 @@ import {
   startServer,
   waitForTabBar,
 } from './harness';
+import { type Api, openPositions, otherDevice, phoneApi, setNickname } from './market_api';
 import {
   historyPage,
   historyRows,
@@ -38,40 +38,6 @@ beforeAll(async () => {
 });
 afterAll(() => server?.stop());
 
-type Answer = Record<string, unknown> & {
-  records?: Record<string, unknown>[];
-  record?: Record<string, unknown>;
-};
-type Api = (method: string, path: string, args?: Record<string, string | number>) => Promise<Answer>;
-
-/** Calls the server as the device whose headers these are. */
-function apiWith(headers: Record<string, string>): Api {
-  return async (method, path, args = {}) => {
-    const query = new URLSearchParams(Object.entries(args).map(([key, value]) => [key, String(value)]));
-    const answer = await fetch(`${server.origin}/kestova-api/api${path}?${query}`, { method, headers });
-    return (await answer.json()) as Answer;
-  };
-}
-
-/** A device of its own, beside the phone's. */
-function otherDevice(uuid: string): Api {
-  const device = {
-    push_token: '',
-    app_version: '1.0.0',
-    lang: 'en',
-    platform: 'web',
-    uuid,
-    version: '1',
-    model: 'e2e',
-  };
-  return apiWith({ api_token: API_TOKEN, device_info: JSON.stringify(device) });
-}
-
-const setNickname = (api: Api, nickname: string) =>
-  api('PUT', '/account/update', {
-    json_data: JSON.stringify({ nickname, invite_key: '', email: '', alert_type: 0, reset: 0 }),
-  });
-
 /** The phone on the trading tab, and the server as that phone's own account (orders go in that way). */
 async function onPhone(
   run: (page: Page, api: Api) => Promise<void>,
@@ -82,10 +48,7 @@ async function onPhone(
     await prepare?.(page);
     await page.goto(server.origin);
     await waitForTabBar(page);
-    const firstLoad = page.waitForRequest((request) => request.url().includes('/kestova-api/api/position'));
-    await openMarketTab(page, 'position');
-    const headers = (await firstLoad).headers();
-    await run(page, apiWith({ api_token: headers.api_token!, device_info: headers.device_info! }));
+    await run(page, await phoneApi(page, server));
   } finally {
     await closePhone(context);
   }
@@ -269,18 +232,10 @@ describe('the trading tab in a phone browser', () => {
     }));
 
   it('pages through a history of 2,000 settled positions with few rows built, asking again only when scrolled', async () => {
-    const whale = otherDevice('e2e-whale');
+    const whale = otherDevice(server, 'e2e-whale');
     await setNickname(whale, 'Whale');
     // 20 rounds of 100 orders, each settled at once: 2,000 closed positions, the oldest first.
-    for (let round = 0; round < 20; round++) {
-      const orders = Array.from({ length: 100 }, () =>
-        whale('POST', '/position', { posi_type: 1, pair_code: 'ZARJPY', lot: '1' }),
-      );
-      expect((await Promise.all(orders)).every((answer) => answer.success)).toBe(true);
-      const open = (await whale('GET', '/position')).records!;
-      const settled = await Promise.all(open.map((position) => whale('PUT', `/position/${position.id}`)));
-      expect(settled.every((answer) => answer.success)).toBe(true);
-    }
+    expect(await openPositions(whale, 'ZARJPY', 2000, true)).toBe(true);
 
     await onPhone(async (page) => {
       const starts: number[] = [];
