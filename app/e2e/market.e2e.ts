@@ -1,5 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility';
 import {
   closePhone,
   launchPhone,
@@ -117,10 +118,12 @@ describe('the trading tab in a phone browser', () => {
         ['Sell', 'market-side-sell'],
         ['-151', 'market-amount-loss'],
       ]);
+      await expectAccessible(page, 'the positions with a buy and a sell');
 
       // Cancel keeps it; OK settles it and the list reloads without it, no message.
       await positionRows(page).nth(0).getByRole('button', { name: 'settle' }).click();
       expect(await dialogText(page)).toContain('Are you sure you want to settle this Bojishon?');
+      await expectAccessible(page, 'the settlement confirmation');
       await page.getByRole('button', { name: 'Cancel' }).click();
       expect(await positionRows(page).count()).toBe(2);
       await positionRows(page).nth(0).getByRole('button', { name: 'settle' }).click();
@@ -137,6 +140,7 @@ describe('the trading tab in a phone browser', () => {
         .evaluateAll((rows) =>
           rows.map((row) => [row.querySelector('dt')?.textContent, row.querySelector('dd')?.textContent]),
         );
+      await expectAccessible(page, 'the account summary with an open position');
       expect(amounts.map(([label]) => label)).toEqual([
         'Amount Available',
         'Margin Requirements',
@@ -175,6 +179,7 @@ describe('the trading tab in a phone browser', () => {
 
       await mine.click();
       await expect.poll(() => historyRows(page).count()).toBe(2);
+      await expectAccessible(page, "a ranked account's trading history");
       // Newest first: the EURUSD sell is open, the USDJPY buy settled.
       const [open, settled] = [await cells(historyRows(page).nth(0)), await cells(historyRows(page).nth(1))];
       expect(open).toEqual([
@@ -219,6 +224,7 @@ describe('the trading tab in a phone browser', () => {
       await positionRows(page).nth(0).getByRole('button', { name: 'settle' }).click();
       await page.getByRole('button', { name: 'OK' }).click();
       await expect.poll(() => dialogText(page)).toContain('Could not be settled.');
+      await expectAccessible(page, 'the settlement failure message');
       await page.getByRole('button', { name: 'OK' }).click();
       await expect.poll(() => subTabContent(page, 'position').locator('.market-empty').count()).toBe(1);
       expect(await positionRows(page).count()).toBe(0);
@@ -295,11 +301,12 @@ describe('the trading tab in a phone browser', () => {
       expect(starts).toEqual([...expected.slice(0, 6), 100, ...expected.slice(6)]);
       // The oldest position is the last row, and only the rows near it are built.
       await expect
-        .poll(() =>
-          historyRows(page)
+        .poll(async () => {
+          await scrollToEnd();
+          return historyRows(page)
             .last()
-            .evaluate((row) => row.closest('li')?.dataset.index),
-        )
+            .evaluate((row) => row.closest('li')?.dataset.index);
+        })
         .toBe('2000');
       expect(await historyRows(page).count()).toBeLessThan(60);
 
@@ -317,6 +324,7 @@ describe('the trading tab in a phone browser', () => {
         await openMarketTab(page, 'recommend');
         const frame = page.frameLocator(recommendFrame);
         expect(await frame.locator('center').count()).toBe(3);
+        await expectAccessible(page, 'the recommendations');
         expect(
           await page.locator(recommendFrame).evaluate((element) => element.getBoundingClientRect().height),
         ).toBe(900);
