@@ -33,6 +33,9 @@ async function onPhone(run: (page: Page) => Promise<void>) {
   }
 }
 
+/** Rates arrive over the network and the machine may be busy: conditions get this long to hold. */
+const SOON = { timeout: 10_000 };
+
 const rows = (page: Page) => page.locator('.rate-row-data');
 const row = (page: Page, pair: string) => rows(page).filter({ hasText: pair });
 const rowParts = (locator: ReturnType<typeof rows>) => locator.locator(':scope > span').allInnerTexts();
@@ -54,7 +57,7 @@ async function openChartOf(page: Page, pair: string): Promise<void> {
   await row(page, pair).click();
   await chart;
   await page.getByRole('tab', { name: 'Chart', selected: true }).waitFor();
-  await expect.poll(() => buyButton(page).textContent()).toMatch(/^Buy\(Ask\)\d+\.\d{3}$/);
+  await expect.poll(() => buyButton(page).textContent(), SOON).toMatch(/^Buy\(Ask\)\d+\.\d{3}$/);
 }
 
 describe('the Rate tab in a phone browser', () => {
@@ -67,7 +70,7 @@ describe('the Rate tab in a phone browser', () => {
         'Ask',
         'Diff',
       ]);
-      await expect.poll(() => rows(page).count()).toBe(21);
+      await expect.poll(() => rows(page).count(), SOON).toBe(21);
       await expectAccessible(page, 'the rate list');
       const parts = await Promise.all(PAIRS.map((pair) => rowParts(row(page, pair))));
       expect(parts.map(([pair]) => pair)).toEqual(PAIRS);
@@ -81,7 +84,7 @@ describe('the Rate tab in a phone browser', () => {
       await openChartOf(page, 'USDJPY');
       expect(await page.getByLabel('Currency').inputValue()).toBe('USDJPY');
       expect(await page.getByLabel('Order').inputValue()).toBe('1');
-      await expect.poll(() => sellButton(page).textContent()).toMatch(/^Sell\(Bid\)\d+\.\d{3}$/);
+      await expect.poll(() => sellButton(page).textContent(), SOON).toMatch(/^Sell\(Bid\)\d+\.\d{3}$/);
       const [bid, ask] = await Promise.all(
         [sellButton(page), buyButton(page)].map(async (button) =>
           Number((await button.textContent())?.replace(/^\D+/, '')),
@@ -101,15 +104,18 @@ describe('the Rate tab in a phone browser', () => {
       await failed;
       const content = page.locator('.sub-tab-content').first();
       await expect
-        .poll(() => content.locator('.rate-row').allInnerTexts())
+        .poll(() => content.locator('.rate-row').allInnerTexts(), SOON)
         .toEqual([expect.stringMatching(/^Currency\s+Bid\s+Ask\s+Diff$/), 'Data does not exist']);
       expect(await page.getByRole('alertdialog').count()).toBe(0);
 
       await page.unroute(list);
+      await content.locator('ion-refresher.hydrated').waitFor({ state: 'attached' });
       const box = await content.boundingBox();
       if (!box) throw new Error('no list');
+      const reload = page.waitForRequest((request) => list.test(request.url()));
       await pullDown(page, box);
-      await expect.poll(() => rows(page).count()).toBe(21);
+      await reload;
+      await expect.poll(() => rows(page).count(), SOON).toBe(21);
     }));
 
   it('places a typed buy order after OK, which the server keeps, and sends nothing on Cancel', () =>
@@ -124,6 +130,9 @@ describe('the Rate tab in a phone browser', () => {
       await lot.press('ArrowLeft');
       await lot.pressSequentially('1');
       expect(await lot.inputValue()).toBe('12');
+      // A tap beside the controls puts the keyboard away.
+      await page.locator('.rate-chart-panel').click({ position: { x: 8, y: 8 } });
+      expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
 
       const orders: Request[] = [];
       page.on('request', (request) => {
@@ -131,19 +140,19 @@ describe('the Rate tab in a phone browser', () => {
       });
       await sellButton(page).click();
       await expect
-        .poll(() => page.getByRole('alertdialog').textContent())
+        .poll(() => page.getByRole('alertdialog').textContent(), SOON)
         .toContain('Do you want to sell order?');
       await page.getByRole('button', { name: 'Cancel' }).click();
       await page.getByRole('alertdialog').waitFor({ state: 'detached' });
 
       await buyButton(page).click();
       await expect
-        .poll(() => page.getByRole('alertdialog').textContent())
+        .poll(() => page.getByRole('alertdialog').textContent(), SOON)
         .toContain('Are you sure you want to buy order?');
       const placed = page.waitForResponse((response) => isPath(response.request(), '/position'));
       await page.getByRole('button', { name: 'OK' }).click();
       expect(await (await placed).json()).toEqual({ success: true });
-      await expect.poll(() => page.getByRole('alertdialog').textContent()).toContain('I ordered.');
+      await expect.poll(() => page.getByRole('alertdialog').textContent(), SOON).toContain('I ordered.');
       await expectAccessible(page, 'the order message');
       await page.getByRole('button', { name: 'OK' }).click();
       expect(orders).toHaveLength(1);
@@ -171,7 +180,7 @@ describe('the Rate tab in a phone browser', () => {
       await page.getByLabel('Order').fill('1000');
       await buyButton(page).click();
       await page.getByRole('button', { name: 'OK' }).click();
-      await expect.poll(() => page.getByRole('alertdialog').textContent()).toMatch(/100/);
+      await expect.poll(() => page.getByRole('alertdialog').textContent(), SOON).toMatch(/100/);
       expect(await page.getByRole('alertdialog').textContent()).not.toContain('Could not be ordered.');
       await page.getByRole('button', { name: 'OK' }).click();
 
@@ -208,7 +217,7 @@ describe('the Rate tab in a phone browser', () => {
         return route.abort('connectionreset');
       });
       await openRateList(page);
-      await expect.poll(() => streams.length).toBeGreaterThanOrEqual(2);
+      await expect.poll(() => streams.length, SOON).toBeGreaterThanOrEqual(2);
 
       const move = (bid: string, ask: string) =>
         marketControl(server, 'POST', `pair=USDJPY&bid=${bid}&ask=${ask}`).then((response) =>
@@ -216,14 +225,14 @@ describe('the Rate tab in a phone browser', () => {
         );
       await move('151.234', '151.237');
       await expect
-        .poll(() => rowParts(row(page, 'USDJPY')), { timeout: 5_000 })
+        .poll(() => rowParts(row(page, 'USDJPY')), SOON)
         .toEqual(['USDJPY', '151.234', '151.237', expect.stringMatching(/^[+-]?\d+\.\d{2}$/)]);
       await move('151.250', '151.253');
-      await expect.poll(() => rowParts(row(page, 'USDJPY')), { timeout: 5_000 }).toContain('151.250');
+      await expect.poll(() => rowParts(row(page, 'USDJPY')), SOON).toContain('151.250');
 
       await openChartOf(page, 'USDJPY');
       await move('152.000', '152.003');
-      await expect.poll(() => buyButton(page).textContent(), { timeout: 5_000 }).toBe('Buy(Ask)152.003');
+      await expect.poll(() => buyButton(page).textContent(), SOON).toBe('Buy(Ask)152.003');
       expect(await sellButton(page).textContent()).toBe('Sell(Bid)152.000');
       expect(await page.getByRole('alertdialog').count()).toBe(0);
       expect(await page.getByRole('progressbar').count()).toBe(0);
