@@ -181,6 +181,22 @@ describe('an existing alert', () => {
     expect(pairWhenAsked).toBe('EURUSD');
   });
 
+  it('asks nothing when the editor was closed before the alert came in', async () => {
+    let answer: (value: ApiAnswer) => void = () => undefined;
+    vi.spyOn(AlertService, 'loadAlert').mockReturnValue(
+      new Promise((resolve) => {
+        answer = resolve;
+      }),
+    );
+    const model = new AlertDetailRateViewModel();
+    const opened = model.initViewData(screen, 42);
+    stack.pop();
+    screen.mounted = false;
+    answer({ success: true, data: storedRate, show_review: true });
+    await opened;
+    expect(stack.entries).toEqual([]);
+  });
+
   it.each<[string, ApiAnswer | null]>([
     ['no answer', null],
     ['success false', { success: false }],

@@ -101,7 +101,8 @@ export abstract class BaseAlertDetailViewModel extends ChangeNotifier {
     if (opening !== this.opening) return false;
     if (answer?.success !== true || !isAlertRecord(answer.data)) return false;
     this.takeOver(answer.data);
-    if (answer.show_review === true) CommonUtil.showReviewAlert(screen);
+    // The editor may have been closed while the alert loaded: the prompt would stand over the list.
+    if (answer.show_review === true && screen.mounted) CommonUtil.showReviewAlert(screen);
     return true;
   }
 
