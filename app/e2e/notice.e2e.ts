@@ -42,4 +42,32 @@ describe('notification notice on the Alert tab', () => {
       await closePhone(context);
     }
   });
+
+  it('follows the permission as it changes outside the app, without a tap', async () => {
+    const { context, page } = await launchPhone('en-US');
+    try {
+      await page.goto(server.origin);
+      await openTab(page, 'alert');
+      const notice = page.getByRole('region', {
+        name: 'Notifications are off: your alerts cannot reach you.',
+      });
+      await notice.getByRole('button', { name: 'Allow notifications' }).waitFor();
+
+      // As the browser's site settings would: the page is told only through the permission's change event.
+      const cdp = await context.newCDPSession(page);
+      const set = (setting: 'denied' | 'granted') =>
+        cdp.send('Browser.setPermission', {
+          permission: { name: 'notifications' },
+          setting,
+          origin: server.origin,
+        });
+      await set('denied');
+      await notice.getByText("open this site's settings in your browser", { exact: false }).waitFor();
+      expect(await notice.getByRole('button').count()).toBe(0);
+      await context.grantPermissions(['notifications'], { origin: server.origin });
+      await notice.waitFor({ state: 'detached' });
+    } finally {
+      await closePhone(context);
+    }
+  });
 });

@@ -44,6 +44,12 @@ export function nativePlatform(kind: 'ios' | 'android'): Platform {
           optionIOS: IOSSettings.App,
         });
       },
+      onResume: (listener) => {
+        const handle = App.addListener('resume', listener);
+        return () => {
+          void handle.then((listening) => listening.remove()).catch(() => undefined);
+        };
+      },
     }),
     notifications: capacitorNotifier(LocalNotifications, Badge, kind),
     createAudioPlayer: () => htmlAudioPlayer(),

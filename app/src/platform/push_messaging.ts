@@ -25,6 +25,8 @@ export interface WebPushOptions {
   /** The page's service worker container; absent inside the service worker. */
   container?: ServiceWorkerContainer;
   notificationApi?: WebNotificationApi;
+  /** The browser's Permissions API, whose status of "notifications" tells of every change. */
+  permissions?: Pick<Permissions, 'query'>;
   vapidPublicKey: () => string;
   timeLimitMs?: number;
 }
@@ -69,6 +71,22 @@ export function webPushMessaging(options: WebPushOptions): PushMessaging {
     onMessageOpenedApp: (listener) => listen(PUSH_OPENED, listener),
     onTokenRefresh: () => undefined,
     permission: async () => webPermission(notificationApi),
+    onPermissionChange: (listener) => {
+      let status: PermissionStatus | undefined;
+      let stopped = false;
+      options.permissions
+        ?.query({ name: 'notifications' })
+        .then((found) => {
+          if (stopped) return;
+          status = found;
+          found.addEventListener('change', listener);
+        })
+        .catch(() => undefined);
+      return () => {
+        stopped = true;
+        status?.removeEventListener('change', listener);
+      };
+    },
     requestPermission: async () => {
       if (notificationApi?.permission === 'default') {
         try {
@@ -125,7 +143,13 @@ function nativePermission(receive: string): NotificationPermission {
  */
 export function capacitorPushMessaging(
   plugin: CapacitorPushPlugin,
-  options: { kind: 'ios' | 'android'; openSettings: () => Promise<void>; timeLimitMs?: number },
+  options: {
+    kind: 'ios' | 'android';
+    openSettings: () => Promise<void>;
+    /** The app coming back to the front (from the system's settings, say); answers the way to stop. */
+    onResume?: (listener: () => void) => () => void;
+    timeLimitMs?: number;
+  },
 ): PushMessaging {
   const timeLimitMs = options.timeLimitMs ?? TOKEN_TIME_LIMIT_MS;
   let latestToken: string | null = null;
@@ -175,6 +199,8 @@ export function capacitorPushMessaging(
       refreshListeners.push(listener);
     },
     permission: async () => nativePermission((await plugin.checkPermissions()).receive),
+    // The system's settings are the only place the permission changes while the app runs.
+    onPermissionChange: (listener) => options.onResume?.(listener) ?? (() => undefined),
     requestPermission: async () => nativePermission((await plugin.requestPermissions()).receive),
     token: async () => {
       if (latestToken !== null) return latestToken;

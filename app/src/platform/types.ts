@@ -125,6 +125,12 @@ export interface PushMessaging {
   /** The push service replaced the token; fetch it anew with `token`. */
   onTokenRefresh(listener: () => void): void;
   permission(): Promise<NotificationPermission>;
+  /**
+   * Tells when the permission may have changed (the browser's own change event; on a phone, the
+   * app coming back from the system's settings); read it again with `permission`. Answers the
+   * way to stop listening.
+   */
+  onPermissionChange(listener: () => void): () => void;
   /** Asks the user (alert, badge and sound); answers the permission afterwards. */
   requestPermission(): Promise<NotificationPermission>;
   /** The push token, or null when none could be had within the time limit. */

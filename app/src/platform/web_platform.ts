@@ -37,6 +37,7 @@ export function webPlatform(scope: typeof globalThis = globalThis): Platform {
       registration,
       container: isServiceWorker(scope) ? undefined : nav?.serviceWorker,
       notificationApi: scope.Notification,
+      permissions: nav?.permissions,
       vapidPublicKey: () => Config.vapidPublicKey,
     }),
     notifications: webNotifier({

@@ -5,6 +5,11 @@ import { ALERT_CHANNELS, notificationOf } from './notification_model';
 import { describeMessage, logPushLine, tokenFingerprint } from './push_log';
 
 const MESSAGE_ID = 'data_messageId';
+/** Told whenever this app itself asked for the permission and the user answered. */
+const askedListeners = new Set<() => void>();
+const tellAsked = () => {
+  for (const listener of [...askedListeners]) listener();
+};
 const PUSH_TOKEN = 'data_pushToken';
 
 async function quietly(action: () => Promise<unknown>): Promise<void> {
@@ -40,6 +45,7 @@ export const NotificationService = {
         void NotificationService._sendTokenFromMessaging();
       });
       await quietly(() => push.requestPermission());
+      tellAsked();
       void NotificationService._sendTokenFromMessaging();
     });
   },
@@ -91,10 +97,29 @@ export const NotificationService = {
     }
   },
 
+  /**
+   * Tells when the permission may have changed: the start-up question answered, or a change
+   * outside the app (the browser's site settings, the phone's settings). Answers the way to stop.
+   */
+  onPermissionChange(listener: () => void): () => void {
+    askedListeners.add(listener);
+    let stopPlatform = () => {};
+    try {
+      stopPlatform = getPlatform().push.onPermissionChange(listener);
+    } catch {
+      // Without the platform's events the notice still rereads on the app's return to the front.
+    }
+    return () => {
+      askedListeners.delete(listener);
+      stopPlatform();
+    };
+  },
+
   /** Asked from a user's tap (browsers that refuse to ask at start); a yes sends the token at once. */
   async requestPermission(): Promise<NotificationPermission> {
     try {
       const answer = await getPlatform().push.requestPermission();
+      tellAsked();
       if (answer === 'granted') await NotificationService._sendTokenFromMessaging();
       return answer;
     } catch {

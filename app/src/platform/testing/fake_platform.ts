@@ -26,6 +26,8 @@ export interface FakePush {
   deliver(message: PushMessage): void;
   tap(message: PushMessage): void;
   refreshToken(): void;
+  /** The user changes the permission outside the app; listeners hear of it. */
+  changePermission(permission: NotificationPermission): void;
 }
 
 export interface FakePlatform extends Platform {
@@ -60,6 +62,7 @@ export function fakePlatform(
     opened: [] as ((m: PushMessage) => unknown)[],
   };
   const refreshListeners: (() => void)[] = [];
+  const permissionListeners = new Set<() => void>();
   const pushClient: FakePush = {
     token: 'fake-push-token',
     permission: 'prompt',
@@ -74,6 +77,10 @@ export function fakePlatform(
     },
     refreshToken: () => {
       for (const listener of refreshListeners) listener();
+    },
+    changePermission: (permission) => {
+      pushClient.permission = permission;
+      for (const listener of [...permissionListeners]) listener();
     },
   };
   const fake: FakePlatform = {
@@ -119,6 +126,10 @@ export function fakePlatform(
         refreshListeners.push(listener);
       },
       permission: async () => pushClient.permission,
+      onPermissionChange: (listener) => {
+        permissionListeners.add(listener);
+        return () => permissionListeners.delete(listener);
+      },
       requestPermission: async () => {
         pushClient.permissionRequests += 1;
         if (pushClient.permission === 'prompt') pushClient.permission = pushClient.answer;

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../../platform/platform';
 import { type FakePlatform, fakePlatform } from '../../platform/testing/fake_platform';
 import type { PlatformKind } from '../../platform/types';
+import { NotificationService } from '../../service/notification_service';
 import { flush, render } from '../../testing/render';
 import { NotificationNotice } from './notification_notice';
 
@@ -65,6 +66,21 @@ describe('notification notice', () => {
     expect(platform.pushClient.settingsOpened).toBe(1);
     platform.pushClient.permission = 'granted';
     await act(async () => document.dispatchEvent(new Event('visibilitychange')));
+    await flush();
+    expect(screen.container.textContent).toBe('');
+    await screen.unmount();
+  });
+
+  it('follows the answer to the start-up question and a change the phone tells of, without a tap', async () => {
+    onPlatform('android');
+    platform.pushClient.answer = 'denied';
+    const screen = await render(<NotificationNotice />);
+    await flush();
+    expect(button(screen.container)?.textContent).toBe('Allow notifications');
+    await act(async () => NotificationService.init());
+    await flush();
+    expect(button(screen.container)?.textContent).toBe('Open settings');
+    await act(async () => platform.pushClient.changePermission('granted'));
     await flush();
     expect(screen.container.textContent).toBe('');
     await screen.unmount();

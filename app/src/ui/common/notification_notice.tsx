@@ -5,8 +5,8 @@ import { NotificationService } from '../../service/notification_service';
 import './notification_notice.css';
 
 /**
- * The notification permission, read again whenever the app comes back to the front (the user may
- * have changed it in the system's settings meanwhile).
+ * The notification permission, read again whenever it may have changed: the start-up question
+ * answered, the browser's or the phone's settings changed, the app back in front.
  */
 export function useNotificationPermission() {
   const [permission, setPermission] = useState<NotificationPermission | null>(null);
@@ -18,9 +18,11 @@ export function useNotificationPermission() {
       });
     };
     read();
+    const stopListening = NotificationService.onPermissionChange(read);
     document.addEventListener('visibilitychange', read);
     return () => {
       mounted = false;
+      stopListening();
       document.removeEventListener('visibilitychange', read);
     };
   }, []);
