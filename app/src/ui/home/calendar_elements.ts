@@ -3,6 +3,7 @@
 // calendar would wait for all of it. The elements are drawn from the first frame and upgrade in
 // place, so the frame inside them is never rebuilt (a moved frame would load its document again).
 import { initialize } from '@ionic/core/components';
+import '../common/ionic_css';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
