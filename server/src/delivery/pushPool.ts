@@ -1,9 +1,16 @@
 import { Worker } from 'node:worker_threads';
 import type { PostAnswer } from './pushConnections.js';
-import type { OriginHeaders, PostJob, ThreadAnswer, ThreadJob, ThreadSettings } from './pushThread.js';
+import type {
+  OriginHeaders,
+  PostJob,
+  PushAnswer,
+  ThreadAnswer,
+  ThreadJob,
+  ThreadSettings,
+} from './pushThread.js';
 import type { VapidClaims } from './webPushCrypto.js';
 
-export type { ThreadSettings } from './pushThread.js';
+export type { PushAnswer, ThreadSettings } from './pushThread.js';
 
 export interface EncryptJob {
   /** The subscription's keys, URL-safe Base64, as the browser gave them. */
@@ -26,14 +33,16 @@ interface Thread {
   /** Posts waiting to go in the next message, their origins' headers, and whom to tell of each answer. */
   posts: PostJob[];
   headers: OriginHeaders;
-  postAnswers: Array<(answer: PostAnswer) => void>;
+  postAnswers: Array<(answer: PushAnswer) => void>;
   /** Answers awaited per post message: id → one callback per post. */
-  posted: Map<number, Array<(answer: PostAnswer) => void>>;
+  posted: Map<number, Array<(answer: PushAnswer) => void>>;
 }
 
 // Small enough that the first bodies of a burst come back at once, large enough that a message
 // carries many of them.
 const BATCH = 64;
+/** A service's thread with fewer posts than this under way takes a push whole, encryption and all. */
+const QUIET = 8;
 
 /**
  * Worker threads for the per-message encryption, the VAPID signatures and the connections to the
@@ -96,14 +105,7 @@ export class PushPool {
   /** POSTs from the thread that serves the URL's origin. Never rejects. */
   post(url: URL, headers: Record<string, string>, body: Buffer): Promise<PostAnswer> {
     if (this.closed) return Promise.resolve({ error: 'closed' });
-    this.start();
-    let owner = this.owners.get(url.origin);
-    if (owner === undefined) {
-      // Origins are spread over the threads as they first appear.
-      owner = this.owners.size % this.threads.length;
-      this.owners.set(url.origin, owner);
-    }
-    const thread = this.threads[owner]!;
+    const thread = this.ownerOf(url);
     return new Promise((resolve) => {
       // The body's own buffer is handed over when it holds nothing else (as the pool's bodies do).
       const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
@@ -112,7 +114,8 @@ export class PushPool {
       thread.posting++;
       thread.postAnswers.push((answer) => {
         thread.posting--;
-        resolve(answer);
+        // A post of a body made here is never answered as unusable.
+        resolve('unusable' in answer ? { error: 'unusable' } : answer);
       });
       if (thread.posts.length >= BATCH || thread.posted.size === 0) this.flushPosts(thread);
       else if (!this.postScheduled) {
@@ -123,6 +126,50 @@ export class PushPool {
         });
       }
     });
+  }
+
+  /** Whether the thread that serves the URL's origin has little to do, so that `push` goes out at once. */
+  quiet(url: URL): boolean {
+    if (this.closed) return false;
+    const thread = this.ownerOf(url);
+    return thread.load === 0 && thread.posting < QUIET;
+  }
+
+  /**
+   * Encrypts and posts in the thread that serves the URL's origin, in one message sent now: the
+   * first pushes of a burst go out while the main thread is still busy with the burst. Never rejects.
+   */
+  push(url: URL, job: EncryptJob, headers: Record<string, string>): Promise<PushAnswer> {
+    if (this.closed) return Promise.resolve({ error: 'closed' });
+    const thread = this.ownerOf(url);
+    // What waits for this thread goes first: the order of the origin's pushes is kept.
+    this.flushPosts(thread);
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      thread.posting++;
+      thread.posted.set(id, [
+        (answer) => {
+          thread.posting--;
+          resolve(answer);
+        },
+      ]);
+      thread.worker.postMessage({
+        id,
+        push: [[url.href, job.p256dh, job.auth, job.payload]],
+        headers: { [url.origin]: headers },
+      } satisfies ThreadJob);
+    });
+  }
+
+  private ownerOf(url: URL): Thread {
+    this.start();
+    let owner = this.owners.get(url.origin);
+    if (owner === undefined) {
+      // Origins are spread over the threads as they first appear.
+      owner = this.owners.size % this.threads.length;
+      this.owners.set(url.origin, owner);
+    }
+    return this.threads[owner]!;
   }
 
   close(): void {

@@ -22,15 +22,22 @@ export type PostJob = [url: string, body: ArrayBuffer];
  */
 export type OriginHeaders = Record<string, Record<string, string>>;
 
+/** A push the thread encrypts and posts itself: endpoint and the subscription's keys with the text. */
+export type PushJob = [url: string, p256dh: string, auth: string, payload: string];
+
+/** What became of a post, or of a push whose subscription keys were unusable. */
+export type PushAnswer = PostAnswer | { unusable: true };
+
 export type ThreadJob =
   | { id: number; encrypt: Array<[p256dh: string, auth: string, payload: string]> }
   | { id: number; vapid: VapidClaims }
-  | { id: number; post: PostJob[]; headers: OriginHeaders };
+  | { id: number; post: PostJob[]; headers: OriginHeaders }
+  | { id: number; push: PushJob[]; headers: OriginHeaders };
 
 export type ThreadAnswer =
   | { id: number; bodies: Array<ArrayBuffer | null> }
   | { id: number; token: string | null }
-  | { answers: Array<[id: number, index: number, answer: PostAnswer]> };
+  | { answers: Array<[id: number, index: number, answer: PushAnswer]> };
 
 const settings = workerData as ThreadSettings;
 // The trust is made once per thread, not per connection; every connection resolves its name
@@ -44,26 +51,45 @@ const connections = new PushConnections({
 });
 
 // Answers of posts go back together, once per turn of the event loop.
-let answers: Array<[number, number, PostAnswer]> = [];
+let answers: Array<[number, number, PushAnswer]> = [];
 const sendAnswers = () => {
   parentPort?.postMessage({ answers } satisfies ThreadAnswer);
   answers = [];
+};
+
+const answer = (id: number, index: number, value: PushAnswer) => {
+  if (answers.length === 0) setImmediate(sendAnswers);
+  answers.push([id, index, value]);
 };
 
 function post(id: number, jobs: PostJob[], headers: OriginHeaders): void {
   jobs.forEach(([href, body], index) => {
     const url = new URL(href);
     // Started in the order given: pushes to one origin go out in the order they were handed over.
-    void connections.post(url, headers[url.origin] ?? {}, Buffer.from(body)).then((answer) => {
-      if (answers.length === 0) setImmediate(sendAnswers);
-      answers.push([id, index, answer]);
-    });
+    void connections
+      .post(url, headers[url.origin] ?? {}, Buffer.from(body))
+      .then((value) => answer(id, index, value));
+  });
+}
+
+/** Encrypts and posts at once: the first pushes of a burst leave without waiting for the main thread. */
+function push(id: number, jobs: PushJob[], headers: OriginHeaders): void {
+  jobs.forEach(([href, p256dh, auth, payload], index) => {
+    const body = encryptPayload(p256dh, auth, payload);
+    if (body === undefined) {
+      answer(id, index, { unusable: true });
+      return;
+    }
+    const url = new URL(href);
+    void connections.post(url, headers[url.origin] ?? {}, body).then((value) => answer(id, index, value));
   });
 }
 
 parentPort?.on('message', (job: ThreadJob) => {
   if ('post' in job) {
     post(job.id, job.post, job.headers);
+  } else if ('push' in job) {
+    push(job.id, job.push, job.headers);
   } else if ('vapid' in job) {
     let token: string | null = null;
     try {

@@ -1,5 +1,5 @@
 import { type EndpointPolicy, type EndpointRefusal, endpointPolicy } from './endpointPolicy.js';
-import type { PushPool } from './pushPool.js';
+import type { PushAnswer, PushPool } from './pushPool.js';
 import type { PushMessage, PushResult, PushSender } from './types.js';
 
 export interface WebPushOptions {
@@ -58,13 +58,21 @@ export class WebPushSender implements PushSender {
   private readonly now: () => number;
   private readonly policy: EndpointPolicy;
   private readonly read = new Map<string, Subscription | undefined>();
+  /** Per origin, the endpoint check: its answer once known, kept a while. */
   private readonly checks = new Map<
     string,
-    { refusal: Promise<EndpointRefusal | undefined>; until: number }
+    {
+      refusal: Promise<EndpointRefusal | undefined>;
+      known?: { refusal: EndpointRefusal | undefined };
+      until: number;
+    }
   >();
-  private readonly tokens = new Map<string, { header: Promise<string | undefined>; renewAt: number }>();
+  private readonly tokens = new Map<
+    string,
+    { header: Promise<string | undefined>; known?: string; renewAt: number }
+  >();
   /** Per origin, the turn of the last push handed over: the next one starts after it. */
-  private readonly turns = new Map<string, Promise<void>>();
+  private readonly turns = new Map<string, Turn>();
 
   constructor(private readonly options: WebPushOptions) {
     this.now = options.now ?? Date.now;
@@ -87,58 +95,83 @@ export class WebPushSender implements PushSender {
     if (subscription === undefined) return { status: 'gone', reason: 'unreadable subscription' };
     const origin = subscription.endpoint.origin;
     // A refused endpoint is never called, so its token goes; a name that did not resolve may later.
-    const refusal = await this.check(origin);
+    const checked = this.checkedNow(origin);
+    const refusal = checked === undefined ? await this.check(origin) : checked.refusal;
     if (refusal !== undefined) {
       return refusal.kind === 'refused'
         ? { status: 'gone', reason: `endpoint refused: ${refusal.reason}` }
         : { status: 'failed', reason: refusal.reason };
     }
-    const previous = this.turns.get(origin) ?? Promise.resolve();
-    let release!: () => void;
-    const turn = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const previous = this.turns.get(origin);
+    const turn = new Turn();
     this.turns.set(origin, turn);
+    const job = {
+      p256dh: subscription.keys.p256dh,
+      auth: subscription.keys.auth,
+      payload: JSON.stringify({
+        title: message.title,
+        message: message.message,
+        soundname: message.soundname,
+      }),
+    };
     try {
-      const [body, authorization] = await Promise.all([
-        this.options.pool.encrypt({
-          p256dh: subscription.keys.p256dh,
-          auth: subscription.keys.auth,
-          payload: JSON.stringify({
-            title: message.title,
-            message: message.message,
-            soundname: message.soundname,
-          }),
-        }),
-        this.authorization(origin),
-        previous,
-      ]);
-      if (body === 'unusable') return { status: 'gone', reason: 'unusable subscription keys' };
-      if (body === 'failed') return { status: 'failed', reason: 'not encrypted' };
-      if (authorization === undefined) return { status: 'failed', reason: 'VAPID token not signed' };
-      const post = this.options.pool.post(
-        subscription.endpoint,
-        {
-          authorization,
-          ttl: String(this.options.ttlSeconds ?? 86_400),
-          urgency: 'high',
-          'content-encoding': 'aes128gcm',
-          'content-type': 'application/octet-stream',
-        },
-        body,
-      );
-      release();
-      const answer = await post;
-      if ('error' in answer) return { status: 'failed', reason: answer.error };
-      if (answer.status >= 200 && answer.status < 300) return { status: 'sent' };
-      if (answer.status === 404 || answer.status === 410)
-        return { status: 'gone', reason: `push service answered ${answer.status}` };
-      if (answer.status === 401 || answer.status === 403) this.tokens.delete(origin);
-      return { status: 'failed', reason: `push service answered ${answer.status}` };
+      let answer: Promise<PushAnswer>;
+      const known = this.headersNow(origin);
+      if (
+        (previous === undefined || previous.released) &&
+        known !== undefined &&
+        this.options.pool.quiet(subscription.endpoint)
+      ) {
+        // Nobody ahead, everything at hand and the service's thread idle: it encrypts and posts at
+        // once, while the main thread goes on with the burst.
+        answer = this.options.pool.push(subscription.endpoint, job, known);
+      } else {
+        const [body, authorization] = await Promise.all([
+          this.options.pool.encrypt(job),
+          this.authorization(origin),
+          previous?.done,
+        ]);
+        if (body === 'unusable') return { status: 'gone', reason: 'unusable subscription keys' };
+        if (body === 'failed') return { status: 'failed', reason: 'not encrypted' };
+        if (authorization === undefined) return { status: 'failed', reason: 'VAPID token not signed' };
+        answer = this.options.pool.post(subscription.endpoint, this.headers(authorization), body);
+      }
+      turn.release();
+      const result = await answer;
+      if ('unusable' in result) return { status: 'gone', reason: 'unusable subscription keys' };
+      if ('error' in result) return { status: 'failed', reason: result.error };
+      if (result.status >= 200 && result.status < 300) return { status: 'sent' };
+      if (result.status === 404 || result.status === 410)
+        return { status: 'gone', reason: `push service answered ${result.status}` };
+      if (result.status === 401 || result.status === 403) this.tokens.delete(origin);
+      return { status: 'failed', reason: `push service answered ${result.status}` };
     } finally {
-      release();
+      turn.release();
       if (this.turns.get(origin) === turn) this.turns.delete(origin);
     }
+  }
+
+  private headers(authorization: string): Record<string, string> {
+    return {
+      authorization,
+      ttl: String(this.options.ttlSeconds ?? 86_400),
+      urgency: 'high',
+      'content-encoding': 'aes128gcm',
+      'content-type': 'application/octet-stream',
+    };
+  }
+
+  /** The endpoint check's answer when it is known and fresh; undefined while it has to be asked. */
+  private checkedNow(origin: string): { refusal: EndpointRefusal | undefined } | undefined {
+    const kept = this.checks.get(origin);
+    return kept !== undefined && this.now() < kept.until ? kept.known : undefined;
+  }
+
+  /** The headers of a push to the origin when its VAPID token is at hand and fresh. */
+  private headersNow(origin: string): Record<string, string> | undefined {
+    const kept = this.tokens.get(origin);
+    if (kept?.known === undefined || Math.floor(this.now() / 1000) >= kept.renewAt) return undefined;
+    return this.headers(kept.known);
   }
 
   private check(origin: string): Promise<EndpointRefusal | undefined> {
@@ -146,10 +179,19 @@ export class WebPushSender implements PushSender {
     const kept = this.checks.get(origin);
     if (kept !== undefined && time < kept.until) return kept.refusal;
     const refusal = this.policy.check(origin);
-    this.checks.set(origin, { refusal, until: time + CHECK_KEPT_MS });
-    // A name that did not resolve is asked again by the next push.
+    const entry: {
+      refusal: typeof refusal;
+      known?: { refusal: EndpointRefusal | undefined };
+      until: number;
+    } = {
+      refusal,
+      until: time + CHECK_KEPT_MS,
+    };
+    this.checks.set(origin, entry);
     void refusal.then((answer) => {
-      if (answer?.kind === 'unresolved') this.checks.delete(origin);
+      entry.known = { refusal: answer };
+      // A name that did not resolve is asked again by the next push.
+      if (answer?.kind === 'unresolved' && this.checks.get(origin) === entry) this.checks.delete(origin);
     });
     return refusal;
   }
@@ -160,13 +202,35 @@ export class WebPushSender implements PushSender {
     const kept = this.tokens.get(origin);
     if (kept !== undefined && seconds < kept.renewAt) return kept.header;
     const { publicKey, privateKey, subject } = this.options.vapid;
-    const header = this.options.pool
+    const entry: { header: Promise<string | undefined>; known?: string; renewAt: number } = {
+      header: Promise.resolve(undefined),
+      renewAt: seconds + VAPID_LIFETIME_S - VAPID_RENEW_S,
+    };
+    entry.header = this.options.pool
       .vapid({ publicKey, privateKey, subject, audience: origin, expires: seconds + VAPID_LIFETIME_S })
       .then((token) => {
-        if (token === undefined) this.tokens.delete(origin);
-        return token === undefined ? undefined : `vapid t=${token}, k=${publicKey}`;
+        if (token === undefined) {
+          if (this.tokens.get(origin) === entry) this.tokens.delete(origin);
+          return undefined;
+        }
+        entry.known = `vapid t=${token}, k=${publicKey}`;
+        return entry.known;
       });
-    this.tokens.set(origin, { header, renewAt: seconds + VAPID_LIFETIME_S - VAPID_RENEW_S });
-    return header;
+    this.tokens.set(origin, entry);
+    return entry.header;
+  }
+}
+
+/** A push's place in its origin's queue: released once its post is handed over. */
+class Turn {
+  released = false;
+  private resolve!: () => void;
+  readonly done = new Promise<void>((resolve) => {
+    this.resolve = resolve;
+  });
+
+  release(): void {
+    this.released = true;
+    this.resolve();
   }
 }
