@@ -183,6 +183,30 @@ describe('Web Push', () => {
   });
 });
 
+describe('the push pool', () => {
+  it('lets the threads beyond two go when idle, and starts them all again when a burst needs them', async () => {
+    const pool = new PushPool(4, { timeoutMs: 5000, ca: '', allowedHosts: [] }, 300);
+    const subscription = new TestSubscription('https://push.example/x');
+    const keys = {
+      p256dh: subscription.publicKey.toString('base64url'),
+      auth: subscription.auth.toString('base64url'),
+    };
+    const burst = (size: number) =>
+      Promise.all(Array.from({ length: size }, (_, i) => pool.encrypt({ ...keys, payload: `push ${i}` })));
+    try {
+      pool.start();
+      expect(pool.threadCount).toEqual({ now: 4, most: 4 });
+      expect(subscription.decrypt((await burst(10))[7] as Buffer)).toBe('push 7');
+      await until(() => pool.threadCount.now === 2);
+      const bodies = burst(2000);
+      expect(pool.threadCount.now).toBe(4);
+      expect(subscription.decrypt((await bodies)[1999] as Buffer)).toBe('push 1999');
+    } finally {
+      pool.close();
+    }
+  });
+});
+
 describe('FCM', () => {
   const account = generateKeyPairSync('rsa', { modulusLength: 2048 });
   let fcm: Awaited<ReturnType<typeof fakeFcm>>;

@@ -24,6 +24,10 @@ export type EncryptResult = Buffer | 'unusable' | 'failed';
 
 interface Thread {
   worker: Worker;
+  /** Loaded and answering; a thread still loading is given no encryptions. */
+  ready: boolean;
+  /** When it was last given work (for letting extra threads go). */
+  usedAt: number;
   /** Encryptions sent and not answered yet. */
   load: number;
   /** Posts handed over and not answered yet: a thread that serves a busy service is left the rest. */
@@ -43,6 +47,10 @@ interface Thread {
 const BATCH = 64;
 /** A service's thread with fewer posts than this under way takes a push whole, encryption and all. */
 const QUIET = 8;
+/** Threads kept while nothing happens; they also hold the connections to the push services. */
+const BASE_THREADS = 2;
+/** A thread beyond those, idle this long, is let go (each one is a V8 instance of tens of MB). */
+const IDLE_MS = 5 * 60_000;
 
 /**
  * Worker threads for the per-message encryption, the VAPID signatures and the connections to the
@@ -59,16 +67,32 @@ export class PushPool {
   private nextId = 1;
   private turn = 0;
   private closed = false;
+  private trimTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly size: number,
     private readonly settings: ThreadSettings,
+    /** How long an extra thread may stay idle before it is let go. */
+    private readonly idleMs = IDLE_MS,
   ) {}
 
-  /** Starts the threads (each takes a moment to load): at server start, before the first burst. */
+  /**
+   * Starts the threads (each takes a moment to load): at server start, before the first burst.
+   * Those beyond the two that stay are let go after a while idle and started again, all at once,
+   * when a burst finds the others busy.
+   */
   start(): void {
     if (this.closed) return;
-    while (this.threads.length < Math.max(1, this.size)) this.threads.push(this.spawn());
+    this.grow();
+    if (this.trimTimer === undefined) {
+      this.trimTimer = setInterval(() => this.trim(), this.idleMs / 2);
+      this.trimTimer.unref();
+    }
+  }
+
+  /** Threads running now, and the most the pool starts. */
+  get threadCount(): { now: number; most: number } {
+    return { now: this.threads.length, most: Math.max(1, this.size) };
   }
 
   encrypt(job: EncryptJob): Promise<EncryptResult> {
@@ -153,6 +177,7 @@ export class PushPool {
           resolve(answer);
         },
       ]);
+      this.busy(thread);
       thread.worker.postMessage({
         id,
         push: [[url.href, job.p256dh, job.auth, job.payload]],
@@ -165,8 +190,8 @@ export class PushPool {
     this.start();
     let owner = this.owners.get(url.origin);
     if (owner === undefined) {
-      // Origins are spread over the threads as they first appear.
-      owner = this.owners.size % this.threads.length;
+      // Origins are spread over the threads that stay, as they first appear.
+      owner = this.owners.size % Math.min(this.threads.length, BASE_THREADS);
       this.owners.set(url.origin, owner);
     }
     return this.threads[owner]!;
@@ -174,6 +199,7 @@ export class PushPool {
 
   close(): void {
     this.closed = true;
+    clearInterval(this.trimTimer);
     for (const { resolve } of this.encryptQueue.splice(0)) resolve('failed');
     for (const thread of this.threads.splice(0)) {
       this.failAll(thread);
@@ -185,23 +211,53 @@ export class PushPool {
     return this.threads.every((thread) => thread.load === 0);
   }
 
-  /** The thread with the least work, looked for from a turning start so that ties spread. */
+  /**
+   * The ready thread with the least work, looked for from a turning start so that ties spread. When
+   * every ready one has a batch under way, the pool is filled up to its size again.
+   */
   private leastBusy(): Thread {
     const count = this.threads.length;
     this.turn = (this.turn + 1) % count;
+    const busy = (thread: Thread) =>
+      thread.ready ? thread.load * 4 + thread.posting : Number.POSITIVE_INFINITY;
     let best = this.threads[this.turn]!;
-    const busy = (thread: Thread) => thread.load * 4 + thread.posting;
     for (let i = 1; i < count; i++) {
       const thread = this.threads[(this.turn + i) % count]!;
       if (busy(thread) < busy(best)) best = thread;
     }
+    if (best.load >= BATCH && count < this.size) this.grow();
+    // Before any is ready (just started), the first one takes the work and answers once loaded.
+    if (!best.ready) best = this.threads[0]!;
+    best.usedAt = Date.now();
     return best;
+  }
+
+  private grow(): void {
+    while (this.threads.length < Math.max(1, this.size)) this.threads.push(this.spawn());
+  }
+
+  /** Lets go of the extra threads that have been idle a while, the last started first. */
+  private trim(): void {
+    const now = Date.now();
+    const owned = new Set(this.owners.values());
+    for (;;) {
+      const index = this.threads.length - 1;
+      const thread = this.threads[index];
+      if (thread === undefined || index < BASE_THREADS || owned.has(index)) return;
+      // One still loading is about to be needed: it is kept.
+      const idle = thread.ready && thread.load === 0 && thread.posting === 0 && thread.waiting.size === 0;
+      if (!idle || now - thread.usedAt < this.idleMs) return;
+      this.threads.pop();
+      void thread.worker.terminate();
+    }
   }
 
   private spawn(): Thread {
     const worker = new Worker(new URL('./pushThreadBoot.js', import.meta.url), { workerData: this.settings });
     const thread: Thread = {
       worker,
+      ready: false,
+      usedAt: Date.now(),
       load: 0,
       posting: 0,
       waiting: new Map(),
@@ -213,7 +269,7 @@ export class PushPool {
     worker.on('message', (answer: ThreadAnswer) => this.answered(thread, answer));
     worker.on('error', () => this.replace(thread));
     worker.on('exit', () => this.replace(thread));
-    // An idle pool does not keep the process alive.
+    // An idle pool does not keep the process alive; one with work under way does (see busy()).
     worker.unref();
     return thread;
   }
@@ -244,6 +300,7 @@ export class PushPool {
   ) {
     const id = this.nextId++;
     thread.waiting.set(id, done);
+    this.busy(thread);
     thread.worker.postMessage(job(id));
   }
 
@@ -284,10 +341,25 @@ export class PushPool {
     thread.posts = [];
     thread.headers = {};
     thread.postAnswers = [];
+    this.busy(thread);
     thread.worker.postMessage({ id, post: posts, headers } satisfies ThreadJob, transfer);
   }
 
+  /** A thread given work keeps the process alive until it has answered all of it. */
+  private busy(thread: Thread): void {
+    if (thread.waiting.size + thread.posted.size <= 1) thread.worker.ref();
+  }
+
+  private settled(thread: Thread): void {
+    if (thread.waiting.size + thread.posted.size === 0) thread.worker.unref();
+  }
+
   private answered(thread: Thread, answer: ThreadAnswer): void {
+    if ('ready' in answer) {
+      thread.ready = true;
+      thread.usedAt = Date.now();
+      return;
+    }
     if ('answers' in answer) {
       for (const [id, index, result] of answer.answers) {
         const callbacks = thread.posted.get(id);
@@ -297,12 +369,14 @@ export class PushPool {
         callbacks[index] = noop;
         if (callbacks.every((callback) => callback === noop)) thread.posted.delete(id);
       }
+      this.settled(thread);
       return;
     }
     const done = thread.waiting.get(answer.id);
     if (done === undefined) return;
     thread.waiting.delete(answer.id);
     done(answer);
+    this.settled(thread);
   }
 }
 

@@ -37,7 +37,8 @@ export type ThreadJob =
 export type ThreadAnswer =
   | { id: number; bodies: Array<ArrayBuffer | null> }
   | { id: number; token: string | null }
-  | { answers: Array<[id: number, index: number, answer: PushAnswer]> };
+  | { answers: Array<[id: number, index: number, answer: PushAnswer]> }
+  | { ready: true };
 
 const settings = workerData as ThreadSettings;
 // The trust is made once per thread, not per connection; every connection resolves its name
@@ -108,3 +109,5 @@ parentPort?.on('message', (job: ThreadJob) => {
     );
   }
 });
+
+parentPort?.postMessage({ ready: true } satisfies ThreadAnswer);
