@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -22,18 +21,6 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: install Debian's chromium or set KESTOVA_CHROMIUM");
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolvePort(port));
-    });
-  });
-}
-
 export interface RunningServer {
   origin: string;
   /** The server's SQLite file, for tests that check what it stored. */
@@ -43,7 +30,6 @@ export interface RunningServer {
 
 /** The real server, with a database of its own, serving the built app. */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'kestova-e2e-'));
   const dbFile = join(dataDir, 'kestova.sqlite');
   const child: ChildProcess = spawn(
@@ -54,7 +40,9 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       env: {
         ...process.env,
         KESTOVA_HOST: '127.0.0.1',
-        KESTOVA_PORT: String(port),
+        // Any free port, taken by the server itself and read from its listening line: a port
+        // found free here and handed over could be taken by someone else in between.
+        KESTOVA_PORT: '0',
         KESTOVA_DB_FILE: dbFile,
         KESTOVA_API_TOKEN: API_TOKEN,
         KESTOVA_STATIC_DIR: join(repoRoot, 'app/dist'),
@@ -70,28 +58,27 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     },
   );
   let output = '';
-  child.stdout?.on('data', (chunk) => {
-    output += chunk;
+  const listening = new Promise<string>((resolveOrigin, reject) => {
+    child.stdout?.on('data', (chunk) => {
+      output += chunk;
+      const line = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (line) resolveOrigin(line[1]!);
+    });
+    child.once('exit', () => reject(new Error(`server exited early:\n${output}`)));
   });
   child.stderr?.on('data', (chunk) => {
     output += chunk;
   });
-  const origin = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
-    try {
-      const response = await fetch(`${origin}/runtime-config.js`);
-      if (response.ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`server did not start within 60 s:\n${output}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  let timer: NodeJS.Timeout | undefined;
+  const origin = await Promise.race([
+    listening,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        reject(new Error(`server did not start within 60 s:\n${output}`));
+      }, 60_000);
+    }),
+  ]).finally(() => clearTimeout(timer));
   return {
     origin,
     dbFile,

@@ -139,27 +139,53 @@ describe('app shell in a phone browser', () => {
   it('keeps the scroll position when the selected tab is tapped again', async () => {
     const { context, page } = await launchPhone('en-US');
     try {
+      // Every tap on a tab clears the badge: the count tells when the app has handled the tap.
+      await page.addInitScript(() => {
+        const counter = globalThis as unknown as { badgeClears: number };
+        counter.badgeClears = 0;
+        Object.defineProperty(navigator, 'clearAppBadge', {
+          value: async () => {
+            counter.badgeClears += 1;
+          },
+        });
+      });
       await page.goto(server.origin);
+      const clears = () =>
+        page.evaluate(() => (globalThis as unknown as { badgeClears: number }).badgeClears);
       await page.getByRole('tab', { name: 'Rate', exact: true }).click();
       await expect.poll(() => title(page)).toBe('Rate');
-      // Tall content makes the screen scroll; the screen itself is what the tap must keep.
-      const scrolled = await page.locator('.main-screen-body ion-content').evaluate(async (content) => {
+      await expect.poll(clears).toBe(1);
+      // Tall content makes the screen scroll; the screen itself is what the tap must keep. Every
+      // scroll from here on is counted.
+      const content = page.locator('.main-screen-body ion-content').first();
+      const scrolled = await content.evaluate(async (element) => {
         const tall = document.createElement('div');
         tall.style.height = '3000px';
-        content.append(tall);
-        const scroller = await (content as HTMLIonContentElement).getScrollElement();
+        element.append(tall);
+        const scroller = await (element as HTMLIonContentElement).getScrollElement();
         scroller.scrollTop = 1200;
+        await new Promise((resolve) => scroller.addEventListener('scroll', resolve, { once: true }));
+        const watched = globalThis as unknown as { laterScrolls: number };
+        watched.laterScrolls = 0;
+        scroller.addEventListener('scroll', () => {
+          watched.laterScrolls += 1;
+        });
         return scroller.scrollTop;
       });
       expect(scrolled).toBe(1200);
+
       await page.getByRole('tab', { name: 'Rate', exact: true }).click();
-      const scrollTop = () =>
-        page
-          .locator('.main-screen-body ion-content')
-          .evaluate(
-            async (content) => (await (content as HTMLIonContentElement).getScrollElement()).scrollTop,
-          );
-      await expect.poll(scrollTop).toBe(1200);
+      await expect.poll(clears).toBe(2);
+      // The tap is handled; what it changes is drawn within the next two frames.
+      const after = await content.evaluate(async (element) => {
+        for (let frame = 0; frame < 2; frame += 1) await new Promise(requestAnimationFrame);
+        const scroller = await (element as HTMLIonContentElement).getScrollElement();
+        return {
+          top: scroller.scrollTop,
+          scrolls: (globalThis as unknown as { laterScrolls: number }).laterScrolls,
+        };
+      });
+      expect(after).toEqual({ top: 1200, scrolls: 0 });
     } finally {
       await closePhone(context);
     }

@@ -40,6 +40,13 @@ export interface AppOverrides {
 // Each query character can take 9 bytes (3 UTF-8 bytes as %XX), plus room for the other headers.
 const headerRoom = (messageMaxLength: number) => messageMaxLength * 9 + 24 * 1024;
 
+/** The default public origin of a server told to take any free port (`:0`) names the port it took. */
+function listeningOrigin(origin: string, app: FastifyInstance): string {
+  if (!origin.endsWith(':0')) return origin;
+  const address = app.server.address();
+  return typeof address === 'object' && address !== null ? `${origin.slice(0, -2)}:${address.port}` : origin;
+}
+
 /** Builds the server (not listening). The feed starts when it is ready; closing stops it and the store. */
 export function buildApp(settings: Settings, overrides: AppOverrides = {}): FastifyInstance {
   const now = overrides.now ?? Date.now;
@@ -88,7 +95,10 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
     content: contentRepo(db),
     emailConfirmation: emailConfirmation({
       db,
-      publicOrigin: settings.publicOrigin,
+      // Read when a link is made: on port 0 the default origin's port is known only once listening.
+      get publicOrigin() {
+        return listeningOrigin(settings.publicOrigin, app);
+      },
       perDay: settings.emailConfirmationsPerDay,
       send: (mail) => {
         alertWatch.mail.send(mail).catch((error: unknown) => log('mail: confirmation not sent', error));
