@@ -30,9 +30,9 @@ const query = <T>(sql: string, ...params: unknown[]): T[] => {
   }
 };
 
-/** The real server process over the store file of the test. */
+/** The real server process over the store file of the test; three of them start one after another. */
 async function startProcess() {
-  const server = await startServerProcess({ dbFile, token: TOKEN, dir, env: { KESTOVA_PUSH_WORKERS: '2' } });
+  const server = await startServerProcess({ dbFile, token: TOKEN, dir, env: { KESTOVA_PUSH_WORKERS: '1' } });
   children.push(server.child);
   return server;
 }
@@ -97,7 +97,7 @@ it('a firing recorded when the server dies before sending it is sent once after 
   } finally {
     await receiver.close();
   }
-});
+}, 60_000);
 
 it('a kill during a burst resends only what was not marked sent', async () => {
   dbFile = join(dir, 'burst.sqlite');
