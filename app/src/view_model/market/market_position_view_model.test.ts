@@ -60,6 +60,7 @@ describe('positions and their total', () => {
     ],
     ['an unknown side is a sell', { posi_type: 7 }, { side: 'sell', gain: '0', gainTone: 'plain' }],
     ['a quantity text', { lot: '1000' }, { lot: '1,000' }],
+    ['a quantity that is no whole number', { lot: '1.5' }, { lot: '1.5' }],
     [
       'a quantity that is no number',
       { lot: 'ten', lastest_state: 'x' },

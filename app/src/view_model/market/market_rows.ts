@@ -1,5 +1,11 @@
-import { type AmountTone, amountText, amountTone } from '../../util/format';
+import { type AmountTone, amountText, amountTone, readNumber } from '../../util/format';
 import type { ServerRecord } from '../server_records';
+
+/** A quantity in "#,###" when it is a whole number; any other value as it came, since rounding would misstate it. */
+function quantityText(value: unknown): string {
+  const number = readNumber(value);
+  return number !== null && Number.isInteger(number) ? amountText(number) : receivedText(value);
+}
 
 /** 1 is a buy; any other side is shown as a sell. */
 export type PositionSide = 'buy' | 'sell';
@@ -30,7 +36,7 @@ export function positionRow(record: ServerRecord): PositionRowValues {
     side: sideOf(record),
     startPrice: receivedText(record.start_price),
     endPrice: receivedText(record.lastest_end_price),
-    lot: amountText(record.lot),
+    lot: quantityText(record.lot),
     gain: amountText(record.lastest_state),
     gainTone: amountTone(record.lastest_state),
   };
@@ -51,7 +57,7 @@ export function historyRow(record: ServerRecord): HistoryRowValues {
     side: sideOf(record),
     startPrice: receivedText(record.start_price),
     endPrice: settled ? receivedText(record.end_price) : '',
-    lot: amountText(record.lot),
+    lot: quantityText(record.lot),
     gain: settled ? amountText(record.total) : '',
     gainTone: settled ? amountTone(record.total) : 'plain',
   };
