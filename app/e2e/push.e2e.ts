@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePhone, launchPhone, pushDeliverer, type RunningServer, startServer } from './harness';
@@ -16,11 +17,14 @@ interface ShownNotification {
 }
 
 /** The phone with notifications allowed, the app open and its service worker running. */
-async function openApp(init?: () => void): Promise<{ context: BrowserContext; page: Page; worker: Worker }> {
+async function openApp(
+  inits: (() => void)[] = [],
+  origin = server.origin,
+): Promise<{ context: BrowserContext; page: Page; worker: Worker }> {
   const { context, page } = await launchPhone('en-US');
-  await context.grantPermissions(['notifications'], { origin: server.origin });
-  if (init) await page.addInitScript(init);
-  await page.goto(server.origin);
+  await context.grantPermissions(['notifications'], { origin });
+  for (const init of inits) await page.addInitScript(init);
+  await page.goto(origin);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
   return { context, page, worker };
@@ -32,6 +36,19 @@ const shownBy = (worker: Worker) =>
     const shown = await scope.registration.getNotifications();
     return shown.map(({ title, body, tag }) => ({ title, body, tag }));
   }) as Promise<ShownNotification[]>;
+
+/** Page script: sounds are recorded instead of played. */
+function recordPlays() {
+  const played: string[] = [];
+  (globalThis as unknown as { played: string[] }).played = played;
+  HTMLMediaElement.prototype.play = function play(this: HTMLMediaElement) {
+    played.push(this.src);
+    return Promise.resolve();
+  };
+}
+
+const playedSounds = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { played: string[] }).played);
 
 describe('push messages in the browser', () => {
   it('the service worker shows a message that arrives in the background, and drops bad payloads', async () => {
@@ -61,14 +78,7 @@ describe('push messages in the browser', () => {
   });
 
   it('the page in front shows the message itself and plays its sound', async () => {
-    const { context, page, worker } = await openApp(() => {
-      const played: string[] = [];
-      (globalThis as unknown as { played: string[] }).played = played;
-      HTMLMediaElement.prototype.play = function play(this: HTMLMediaElement) {
-        played.push(this.src);
-        return Promise.resolve();
-      };
-    });
+    const { context, page, worker } = await openApp([recordPlays]);
     try {
       const push = await pushDeliverer(page, server.origin);
       await push(JSON.stringify({ title: 'GBPJPY', message: 'plunged', soundname: 'sound5.wav' }));
@@ -76,9 +86,7 @@ describe('push messages in the browser', () => {
         .poll(() => shownBy(worker), { timeout: 30_000 })
         .toEqual([{ title: 'GBPJPY', body: 'plunged', tag: 'kestova-1' }]);
       await expect
-        .poll(() => page.evaluate(() => (globalThis as unknown as { played: string[] }).played), {
-          timeout: 30_000,
-        })
+        .poll(() => playedSounds(page), { timeout: 30_000 })
         .toEqual([`${server.origin}/assets/audios/sound5.wav`]);
     } finally {
       await closePhone(context);
@@ -107,21 +115,24 @@ const SUBSCRIPTION = {
   },
 };
 
+/** Page or worker script: the browser's push subscription is the given one (no push service is reachable). */
+function replaceSubscription(subscription: typeof SUBSCRIPTION) {
+  const made = {
+    options: { applicationServerKey: null },
+    toJSON: () => subscription,
+    unsubscribe: async () => true,
+  };
+  PushManager.prototype.getSubscription = async () => null;
+  PushManager.prototype.subscribe = async () => made as unknown as PushSubscription;
+}
+
 describe('push token in the browser', () => {
   it('sends the subscription as the token, and the next request carries it', async () => {
     const { context, page } = await launchPhone('en-US');
     try {
       await context.grantPermissions(['notifications'], { origin: server.origin });
       // No push service is reachable from here: the browser's subscription is replaced by the test's.
-      await page.addInitScript((subscription) => {
-        const made = {
-          options: { applicationServerKey: null },
-          toJSON: () => subscription,
-          unsubscribe: async () => true,
-        };
-        PushManager.prototype.getSubscription = async () => null;
-        PushManager.prototype.subscribe = async () => made as unknown as PushSubscription;
-      }, SUBSCRIPTION);
+      await page.addInitScript(replaceSubscription, SUBSCRIPTION);
       const seen = recordTokens(context);
       const uploaded = page.waitForResponse((response) => response.url().endsWith('/kestova-api/api/token'));
       await page.goto(server.origin);
@@ -156,6 +167,146 @@ describe('push token in the browser', () => {
         .toEqual(['NotificationService pushToken : none']);
       expect(seen.filter((request) => request.path === 'POST /token')).toEqual([]);
       expect(seen.every((request) => request.pushToken === '')).toBe(true);
+    } finally {
+      await closePhone(context);
+    }
+  });
+});
+
+describe("the service worker's other roads", () => {
+  // The page in front gets a short while to show a push before the worker shows it itself.
+  let quick: RunningServer;
+  beforeAll(async () => {
+    quick = await startServer({ KESTOVA_PUSH_HANDOFF_MS: '300' });
+  });
+  afterAll(() => quick?.stop());
+
+  const openQuickApp = (inits: (() => void)[] = []) => openApp(inits, quick.origin);
+
+  it('shows the push itself when the page in front does not answer in time', async () => {
+    const { context, page, worker } = await openQuickApp([
+      () => {
+        // A page that is in front but stuck: the hand-over never reaches the app's code.
+        navigator.serviceWorker.addEventListener(
+          'message',
+          (event) => {
+            if ((event.data as { type?: string } | null)?.type === 'kestova:push')
+              event.stopImmediatePropagation();
+          },
+          { capture: true },
+        );
+      },
+      recordPlays,
+    ]);
+    try {
+      expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
+      const push = await pushDeliverer(page, quick.origin);
+      await push(JSON.stringify({ title: 'AUDJPY', message: 'reached 98.000', soundname: 'sound2.wav' }));
+      await expect
+        .poll(() => shownBy(worker), { timeout: 30_000 })
+        .toEqual([{ title: 'AUDJPY', body: 'reached 98.000', tag: 'kestova-1' }]);
+      expect(await playedSounds(page)).toEqual([]);
+    } finally {
+      await closePhone(context);
+    }
+  });
+
+  /** A tap on the worker's first notification, as the browser hands it to the worker. */
+  const tapNotification = (worker: Worker) =>
+    worker.evaluate(async () => {
+      const scope = self as unknown as ServiceWorkerGlobalScope;
+      const [notification] = await scope.registration.getNotifications();
+      if (!notification) throw new Error('no notification to tap');
+      // A script's event may not extend its life (waitUntil refuses it); the worker still acts on it.
+      scope.addEventListener('error', (event) => event.preventDefault());
+      try {
+        scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+      } catch {
+        // the refused waitUntil
+      }
+    });
+
+  it('brings the open window to the front on a tap, and tells that page which message was tapped', async () => {
+    const { context, page, worker } = await openQuickApp();
+    try {
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(message.text()));
+      await worker.evaluate(async () => {
+        const scope = self as unknown as ServiceWorkerGlobalScope;
+        await scope.registration.showNotification('USDJPY', {
+          body: 'soared',
+          data: { title: 'USDJPY', message: 'soared' },
+        });
+      });
+      await tapNotification(worker);
+      await expect
+        .poll(() => lines.filter((line) => line.startsWith('NotificationService onMessageOpenedApp : ')), {
+          timeout: 30_000,
+        })
+        .toEqual(['NotificationService onMessageOpenedApp : {"title":"USDJPY","message":"soared"}']);
+      expect(await shownBy(worker)).toEqual([]);
+    } finally {
+      await closePhone(context);
+    }
+  });
+
+  it('opens the app on a tap when no window of it is left', async () => {
+    const { context, page, worker } = await openQuickApp();
+    try {
+      await page.goto('about:blank');
+      await expect
+        .poll(() =>
+          worker.evaluate(
+            async () => (await (self as unknown as ServiceWorkerGlobalScope).clients.matchAll()).length,
+          ),
+        )
+        .toBe(0);
+      // Opening a window needs the browser's own tap, which a test cannot give: the worker's call
+      // to open one is what is checked.
+      await worker.evaluate(async () => {
+        const scope = self as unknown as ServiceWorkerGlobalScope & { opened?: string[] };
+        scope.opened = [];
+        Object.defineProperty(scope.clients, 'openWindow', {
+          value: async (url: string) => {
+            scope.opened?.push(url);
+            return null;
+          },
+        });
+        await scope.registration.showNotification('EURUSD', { body: 'plunged', data: {} });
+      });
+      await tapNotification(worker);
+      await expect
+        .poll(() => worker.evaluate(() => (self as unknown as { opened: string[] }).opened))
+        .toEqual([`${quick.origin}/`]);
+    } finally {
+      await closePhone(context);
+    }
+  });
+
+  it('sends the new token itself when the push service replaces the subscription', async () => {
+    const { context, worker } = await openQuickApp();
+    try {
+      const renewed = { ...SUBSCRIPTION, endpoint: 'https://push.test/send/renewed-device' };
+      await worker.evaluate(replaceSubscription, renewed);
+      await worker.evaluate(() => {
+        const scope = self as unknown as ServiceWorkerGlobalScope;
+        try {
+          scope.dispatchEvent(new ExtendableEvent('pushsubscriptionchange'));
+        } catch {
+          // the refused waitUntil of a script's event
+        }
+      });
+      const stored = () => {
+        const db = new Database(quick.dbFile, { readonly: true, fileMustExist: true });
+        try {
+          return db.prepare('SELECT token FROM push_tokens').all() as { token: string }[];
+        } finally {
+          db.close();
+        }
+      };
+      await expect
+        .poll(() => stored().map((row) => JSON.parse(row.token).endpoint), { timeout: 30_000 })
+        .toContain(renewed.endpoint);
     } finally {
       await closePhone(context);
     }

@@ -2,6 +2,7 @@
 // The service worker: push messages in the background, taps on notifications, token refresh.
 // The build puts `importScripts('./runtime-config.js')` in front of this bundle, so the server's
 // settings (access token, VAPID key) are in place before Config is read.
+import { Config } from './const/config';
 import { PUSH_ACCEPTED, PUSH_HANDOFF, PUSH_OPENED } from './platform/push_messaging';
 import { withinTimeLimit } from './platform/time_limit';
 import type { PushMessage } from './platform/types';
@@ -9,12 +10,6 @@ import { parsePushPayload } from './service/notification_model';
 import { _firebaseMessagingBackgroundHandler, NotificationService } from './service/notification_service';
 
 declare const self: ServiceWorkerGlobalScope;
-
-/**
- * A page in front answers once it has shown the message; one that has not by then is taken to be
- * gone, and the worker shows the message itself (twice rather than never).
- */
-const HANDOFF_TIME_LIMIT_MS = 5_000;
 
 self.addEventListener('install', () => {
   void self.skipWaiting();
@@ -47,7 +42,7 @@ async function handToPageInFront(message: PushMessage): Promise<boolean> {
     channel.port1.onmessage = (event) => resolve(event.data === PUSH_ACCEPTED);
   });
   front.postMessage({ type: PUSH_HANDOFF, data: message.data }, [channel.port2]);
-  const answer = await withinTimeLimit(accepted, HANDOFF_TIME_LIMIT_MS);
+  const answer = await withinTimeLimit(accepted, Config.pushHandoffMs);
   channel.port1.close();
   return answer === true;
 }
@@ -74,8 +69,9 @@ async function bringAppToFront(notification: Notification): Promise<void> {
   try {
     const [existing] = await appWindows();
     if (existing) {
-      await existing.focus();
+      // Told first: the page hears of the tap even when the browser refuses to focus it.
       existing.postMessage({ type: PUSH_OPENED, data: notification.data ?? {} });
+      await existing.focus().catch(() => undefined);
       return;
     }
     await self.clients.openWindow(self.registration.scope);

@@ -196,6 +196,7 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
     registerWebApp(web, settings.staticDir, {
       apiToken: settings.apiToken,
       vapidPublicKey: ctx.vapidPublicKey,
+      pushHandoffMs: settings.pushHandoffMs,
     }),
   );
 

@@ -83,6 +83,8 @@ export interface Settings {
   pushTokensMax: number;
   /** Worker threads that encrypt and sign Web Push messages. */
   pushWorkers: number;
+  /** How long the web app's service worker waits for the page in front to show a push before showing it itself. */
+  pushHandoffMs: number;
   /** The test route that sets a pair's prices; loopback only, and off unless asked for. */
   marketControl: boolean;
   /** What a market control call must carry in `kestova-control-secret`; empty when the route is off. */
@@ -279,6 +281,7 @@ export function readSettings(env: Env = process.env): SettingsResult {
     pushTokensMax: number('KESTOVA_PUSH_TOKENS_MAX', 5, 1, 100),
     // One core is left to the main thread, which answers the API and drives the connections.
     pushWorkers: number('KESTOVA_PUSH_WORKERS', Math.max(1, availableParallelism() - 1), 1, 256),
+    pushHandoffMs: number('KESTOVA_PUSH_HANDOFF_MS', 5000, 100, 60_000),
     marketControl,
     marketControlSecret,
     alertHistoryDays: number('KESTOVA_ALERT_HISTORY_DAYS', 30, 1, 3650),

@@ -6,6 +6,7 @@ interface RuntimeSettings {
   serverOrigin?: string;
   apiToken?: string;
   vapidPublicKey?: string;
+  pushHandoffMs?: number;
 }
 
 declare global {
@@ -60,6 +61,12 @@ export const Config = {
   apiBaseUrl: `${serverOrigin}/kestova-api/api`,
   apiToken: setting(runtime.apiToken, build.VITE_KESTOVA_API_TOKEN, 'kestova-local-token'),
   vapidPublicKey: setting(runtime.vapidPublicKey, build.VITE_KESTOVA_VAPID_PUBLIC_KEY, ''),
+  /**
+   * How long the service worker waits for the page in front to show a push; one that has not by
+   * then is taken to be gone, and the worker shows the push itself (twice rather than never).
+   */
+  pushHandoffMs:
+    typeof runtime.pushHandoffMs === 'number' && runtime.pushHandoffMs > 0 ? runtime.pushHandoffMs : 5000,
   /**
    * Scheme and host of the calendar site. By default the app's own server, which generates the
    * day pages or relays them from the publisher its operator configured.

@@ -28,8 +28,15 @@ function cacheControlFor(path: string): string {
   return HASHED_ASSET.test(path) ? IMMUTABLE : 'no-cache';
 }
 
+/** What the built web app is told at run time. */
+export interface RuntimeConfig {
+  apiToken: string;
+  vapidPublicKey: string;
+  pushHandoffMs: number;
+}
+
 /** Runtime settings reach the built web app through this script, so no rebuild is needed. */
-export function runtimeConfigScript(config: { apiToken: string; vapidPublicKey: string }): string {
+export function runtimeConfigScript(config: RuntimeConfig): string {
   // JSON inside a script: escape "<" so no value can close the script element.
   const json = JSON.stringify(config).replace(/</g, '\\u003c');
   return `globalThis.__KESTOVA_RUNTIME__ = ${json};\n`;
@@ -58,7 +65,7 @@ const hasTag = (request: FastifyRequest, etag: string) =>
 export async function registerWebApp(
   app: FastifyInstance,
   staticDir: string,
-  config: { apiToken: string; vapidPublicKey: string },
+  config: RuntimeConfig,
 ): Promise<void> {
   const script = runtimeConfigScript(config);
   const scriptTag = `"${createHash('sha256').update(script).digest('base64url')}"`;
