@@ -242,6 +242,9 @@ describe('the trading tab in a phone browser', () => {
     await setNickname(whale, 'Whale');
     // 20 rounds of 100 orders, each settled at once: 2,000 closed positions, the oldest first.
     expect(await openPositions(whale, 'ZARJPY', 2000, true)).toBe(true);
+    // Enough accounts for a ranking beyond the medals, one of them without a nickname.
+    for (const uuid of ['e2e-rank-a', 'e2e-rank-b'])
+      await otherDevice(server, uuid)('GET', '/account/inquiry');
 
     await onPhone(async (page) => {
       const starts: number[] = [];
@@ -250,6 +253,20 @@ describe('the trading tab in a phone browser', () => {
         if (url.pathname.endsWith('/history')) starts.push(Number(url.searchParams.get('start')));
       });
       await openMarketTab(page, 'ranking');
+      // Medals for the first three, a number from the fourth on, "No Name" without a nickname.
+      await expect.poll(() => rankingRows(page).count()).toBeGreaterThanOrEqual(4);
+      const marks = await rankingRows(page).evaluateAll((rows) =>
+        rows
+          .slice(0, 4)
+          .map((row) => row.querySelector('img')?.getAttribute('src') ?? row.firstElementChild?.textContent),
+      );
+      expect(marks).toEqual([
+        'assets/images/ico_rank1.png',
+        'assets/images/ico_rank2.png',
+        'assets/images/ico_rank3.png',
+        '4',
+      ]);
+      expect(await rankingRows(page).filter({ hasText: 'No Name' }).count()).toBeGreaterThan(0);
       await rankingRows(page).filter({ hasText: 'Whale' }).click();
       await expect.poll(() => historyRows(page).count()).toBeGreaterThan(0);
 
