@@ -7,6 +7,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 90_000,
+    // A condition the browser meets in a blink alone can take seconds on a busy machine; a poll
+    // still ends as soon as it holds.
+    expect: { poll: { timeout: 10_000 } },
     // Each file starts its own server and browsers; two at once keep the run short without
     // starving the throttled pages of CPU.
     maxWorkers: 2,
