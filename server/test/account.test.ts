@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppClient, deviceRecord } from './support/client.js';
 import { FixedFeed } from './support/fixedFeed.js';
 import { startServer, type TestServer, TOKEN } from './support/server.js';
@@ -36,6 +36,8 @@ describe('accounts', () => {
     server = await startServer({ feed, now: () => clock });
   });
   afterAll(() => server.close());
+  // Each test starts from the same price, whatever the one before it moved (or failed to put back).
+  beforeEach(() => feed.set('USDJPY', 150, 150.01));
 
   it('makes an account on first contact and saves the edited fields', async () => {
     const me = client('acc-1');
@@ -139,7 +141,6 @@ describe('accounts', () => {
     clock += DAY;
     expect((await save(me, fields({ reset: 1 }))).json).toEqual({ success: true });
     expect((await me.get('/account/inquiry')).json.record).toMatchObject({ total: 1_000_000, cost: 0 });
-    feed.set('USDJPY', 150, 150.01);
   });
 
   it('ranks every account by net assets, best first, with open gains counted', async () => {
@@ -154,9 +155,16 @@ describe('accounts', () => {
     ).json.records;
     const totals = records.map((r) => r.total);
     expect(totals).toEqual([...totals].sort((a, b) => b - a));
-    expect(records[0]).toMatchObject({ nickname: 'Winner', total: 1_000_000 + 9_900 });
-    expect(records.at(-1)!.total).toBe(1_000_000 - 10_100);
-    expect(Object.keys(records[0]!).sort()).toEqual(['id', 'nickname', 'total']);
+    // Other tests' accounts share the ranking: this test's two are found by their own ids.
+    const place = async (c: AppClient) => {
+      const id = (await c.get('/account/inquiry')).json.record.account_id;
+      return records.findIndex((r) => r.id === id);
+    };
+    const [first, last] = [await place(winner), await place(loser)];
+    expect(records[first]).toMatchObject({ nickname: 'Winner', total: 1_000_000 + 9_900 });
+    expect(records[last]).toMatchObject({ total: 1_000_000 - 10_100 });
+    expect(first).toBeLessThan(last);
+    expect(Object.keys(records[first]!).sort()).toEqual(['id', 'nickname', 'total']);
     expect(records.length).toBe(server.query('SELECT id FROM accounts').length);
   });
 });

@@ -3,7 +3,7 @@ import { AlertEngine } from '../src/engine/alertEngine.js';
 import { MemoryFiringStore } from '../src/engine/memoryFiringStore.js';
 import type { FiringDraft, FiringRecord, FiringSink } from '../src/engine/types.js';
 import type { Alert } from '../src/repo/alerts.js';
-import { alert, at, engineWith, RecordingSink } from './engineSupport.js';
+import { alert, at, engineWith, RecordingSink, reportError } from './engineSupport.js';
 
 /** The process dies after recording: the send is never answered. */
 class CrashingSink implements FiringSink {
@@ -36,7 +36,7 @@ describe('a crash between recording a firing and sending it', () => {
     ];
     const store = new MemoryFiringStore();
     const crashed = new CrashingSink();
-    const first = new AlertEngine({ store, sink: crashed, now: () => at(0), onError: () => {} });
+    const first = new AlertEngine({ store, sink: crashed, now: () => at(0), onError: reportError });
     first.load(alerts);
     first.onTick({ pair: 'USDJPY', bid: 149.9, ask: 149.9, time: at(0) });
     first.onTick({ pair: 'USDJPY', bid: 150.3, ask: 150.3, time: at(0) });
@@ -44,7 +44,7 @@ describe('a crash between recording a firing and sending it', () => {
 
     // Restart over the same store, with the alerts as stored.
     const sink = new RecordingSink();
-    const second = new AlertEngine({ store, sink, now: () => at(1), onError: () => {} });
+    const second = new AlertEngine({ store, sink, now: () => at(1), onError: reportError });
     second.load(reread(alerts, store));
     second.start();
     second.stop();
@@ -61,7 +61,12 @@ describe('a crash between recording a firing and sending it', () => {
     expect(sink.got.map((f) => f.alertId)).toEqual([...crashed.got.map((f) => f.alertId), alerts[0]!.id]);
     await until(() => second.sending === 0);
 
-    const third = new AlertEngine({ store, sink: new RecordingSink(), now: () => at(4), onError: () => {} });
+    const third = new AlertEngine({
+      store,
+      sink: new RecordingSink(),
+      now: () => at(4),
+      onError: reportError,
+    });
     third.load(reread(alerts, store));
     third.resendUnsent();
     expect(third.sending).toBe(0);

@@ -1,3 +1,4 @@
+import { afterEach, expect } from 'vitest';
 import { AlertEngine, type EngineOptions } from '../src/engine/alertEngine.js';
 import { MemoryFiringStore } from '../src/engine/memoryFiringStore.js';
 import type { FiringRecord, FiringSink } from '../src/engine/types.js';
@@ -8,6 +9,18 @@ export const T0 = Date.UTC(2026, 11, 18, 9, 0);
 export const at = (minutes: number) => T0 + minutes * MINUTE;
 
 let nextId = 1;
+
+/**
+ * What the engines of a test reported through `onError`, unless the test listens itself: an
+ * engine that fails must not pass a test that expects no firing.
+ */
+const reported: string[] = [];
+export const reportError = (what: string, error?: unknown) => {
+  reported.push(error === undefined ? what : `${what}: ${String(error)}`);
+};
+afterEach(() => {
+  expect(reported.splice(0), 'errors the engine reported').toEqual([]);
+});
 
 /** A stored, switched-on alert with the editors' defaults. */
 export function alert(fields: Partial<Alert> = {}): Alert {
@@ -43,7 +56,7 @@ export function engineWith(alerts: Alert[], options: Partial<EngineOptions> = {}
   const store = (options.store as MemoryFiringStore | undefined) ?? new MemoryFiringStore();
   const sink = (options.sink as RecordingSink | undefined) ?? new RecordingSink();
   let clock = T0;
-  const engine = new AlertEngine({ now: () => clock, onError: () => {}, ...options, store, sink });
+  const engine = new AlertEngine({ now: () => clock, onError: reportError, ...options, store, sink });
   engine.load(alerts);
   return {
     engine,

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { divideRound, gainYen, marginYen } from '../src/game/trading.js';
 import { AppClient, type Args, deviceRecord } from './support/client.js';
 import { FixedFeed } from './support/fixedFeed.js';
@@ -31,7 +31,12 @@ describe('trading arithmetic', () => {
 
 describe('positions and history', () => {
   let server: TestServer;
-  const feed = new FixedFeed({ USDJPY: [150, 150.01], EURUSD: [1.08, 1.0801], EURJPY: [162, 162.02] });
+  const start: Record<string, [number, number]> = {
+    USDJPY: [150, 150.01],
+    EURUSD: [1.08, 1.0801],
+    EURJPY: [162, 162.02],
+  };
+  const feed = new FixedFeed(start);
   let next = 0;
   const client = (lang = 'en') =>
     new AppClient(server.base, TOKEN, deviceRecord(`trade-${++next}`, { lang }));
@@ -40,6 +45,10 @@ describe('positions and history', () => {
     server = await startServer({ feed });
   });
   afterAll(() => server.close());
+  // Each test starts from the same prices, whatever the one before it moved (or failed to put back).
+  beforeEach(() => {
+    for (const [pair, [bid, ask]] of Object.entries(start)) feed.set(pair, bid, ask);
+  });
 
   it('opens at the ask, values at the bid and settles a yen-pair buy into the balance', async () => {
     const me = client();
@@ -70,7 +79,6 @@ describe('positions and history', () => {
       cost: 0,
       state: 0,
     });
-    feed.set('USDJPY', 150, 150.01);
   });
 
   it('settles a position once when two settlements of it arrive together', async () => {
@@ -85,7 +93,6 @@ describe('positions and history', () => {
     expect(answers.map((answer) => answer.json.success).sort()).toEqual([false, true]);
     // 0.49 yen on 10,000 dollars, added to the balance once
     expect((await me.get('/account/inquiry')).json.record).toMatchObject({ total: 1_004_900, cost: 0 });
-    feed.set('USDJPY', 150, 150.01);
   });
 
   it('opens a non-yen sell at the bid and converts its gain through the yen pair', async () => {
@@ -112,8 +119,6 @@ describe('positions and history', () => {
       total: 7_399,
     });
     expect(settled.display_end_at).toMatch(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/);
-    feed.set('EURUSD', 1.08, 1.0801);
-    feed.set('USDJPY', 150, 150.01);
   });
 
   it.each([
