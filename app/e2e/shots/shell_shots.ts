@@ -1,5 +1,14 @@
+import { openSetting } from './setting_shots';
 import { openTab, type Shot, type TabName } from './shot';
 
 const tab = (name: TabName): Shot => ({ name: `tab_${name}`, open: (page) => openTab(page, name) });
 
-export const shellShots: Shot[] = [tab('news'), tab('rate'), tab('market'), tab('alert'), tab('setting')];
+// The Setting tab opens on the account, whose form takes input only once the account is in: the
+// picture and the checks wait for that rather than catch the form half loaded.
+export const shellShots: Shot[] = [
+  tab('news'),
+  tab('rate'),
+  tab('market'),
+  tab('alert'),
+  { name: 'tab_setting', open: (page) => openSetting(page, 'account') },
+];
