@@ -58,10 +58,14 @@ export class HomeViewModel extends ChangeNotifier {
   }
 
   async initViewData(): Promise<void> {
-    const star = await getPlatform().assets.readBytes(STAR_IMAGE_ASSET);
-    this.starImageBase64 = star ? bytesToBase64(star) : '';
+    // The star and the page come from different places: neither waits for the other.
+    const star = getPlatform()
+      .assets.readBytes(STAR_IMAGE_ASSET)
+      .then((bytes) => {
+        this.starImageBase64 = bytes ? bytesToBase64(bytes) : '';
+      });
     this.economicDate = new Date();
-    await this._loadData();
+    await Promise.all([star, this._loadData()]);
     this.notifyListeners();
   }
 
