@@ -18,11 +18,14 @@ let screen: ScreenContext & { mounted: boolean };
 let editorClosed: Promise<unknown>;
 
 const bids: Record<string, string> = { USDJPY: '150.123', EURUSD: '1.08512', GBPJPY: '190.456' };
+const asks: Record<string, string> = { USDJPY: '150.126', EURUSD: '1.08515', GBPJPY: '190.465' };
 
+/** The server's answer as it comes, ask included: the editor must take the bid whatever the side. */
 function answerRates() {
-  return vi
-    .spyOn(RateService, 'loadRateDataLast')
-    .mockImplementation(async (pair) => ({ success: true, record: { pair_code: pair, bid: bids[pair] } }));
+  return vi.spyOn(RateService, 'loadRateDataLast').mockImplementation(async (pair) => ({
+    success: true,
+    record: { pair_code: pair, bid: bids[pair], ask: asks[pair] },
+  }));
 }
 
 beforeEach(() => {
