@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePhone, launchPhone, type RunningServer, startServer } from './harness';
+import { openSetting } from './shots/setting_shots';
 
 let server: RunningServer;
 
@@ -152,8 +153,9 @@ describe('app shell in a phone browser', () => {
       await page.goto(server.origin);
       const clears = () =>
         page.evaluate(() => (globalThis as unknown as { badgeClears: number }).badgeClears);
-      await page.getByRole('tab', { name: 'Rate', exact: true }).click();
-      await expect.poll(() => title(page)).toBe('Rate');
+      // The Setting tab's account form, once loaded, holds still: a list that loads or measures its
+      // rows would move the scroll itself.
+      await openSetting(page, 'account');
       await expect.poll(clears).toBe(1);
       // Tall content makes the screen scroll; the screen itself is what the tap must keep. Every
       // scroll from here on is counted.
@@ -174,7 +176,7 @@ describe('app shell in a phone browser', () => {
       });
       expect(scrolled).toBe(1200);
 
-      await page.getByRole('tab', { name: 'Rate', exact: true }).click();
+      await page.getByRole('tab', { name: 'Setting', exact: true }).click();
       await expect.poll(clears).toBe(2);
       // The tap is handled; what it changes is drawn within the next two frames.
       const after = await content.evaluate(async (element) => {
