@@ -71,7 +71,7 @@ describe('rate alerts in a phone browser', () => {
       await page.getByRole('button', { name: 'Delete' }).click();
       expect(await dialogText(page)).toContain('Delete this alert?');
       await page.getByRole('button', { name: 'Cancel' }).click();
-      expect(await page.getByRole('alertdialog').count()).toBe(0);
+      await page.getByRole('alertdialog').waitFor({ state: 'detached' });
       expect(await editor(page).count()).toBe(1);
       await page.getByRole('button', { name: 'Delete' }).click();
       await page.getByRole('button', { name: 'OK' }).click();
@@ -98,7 +98,14 @@ describe('rate alerts in a phone browser', () => {
         await expect.poll(played).toEqual([expect.stringMatching(/\/assets\/audios\/sound4\.wav$/)]);
         await page.getByLabel('Alert sound').selectOption('default');
         expect(await page.getByLabel('Alert sound').inputValue()).toBe('default');
-        expect(await played()).toHaveLength(1);
+        // The next choice's preview shows that "default" was taken in between, playing nothing.
+        await page.getByLabel('Alert sound').selectOption('sound5.wav');
+        await expect
+          .poll(played)
+          .toEqual([
+            expect.stringMatching(/\/assets\/audios\/sound4\.wav$/),
+            expect.stringMatching(/\/assets\/audios\/sound5\.wav$/),
+          ]);
 
         // Text that is no number goes out as typed; the server refuses it.
         await page.getByRole('button', { name: 'Save' }).click();
