@@ -1,0 +1,159 @@
+import type { Insertable, Kysely, Selectable } from 'kysely';
+import { ALERT_ON, type Alert, type AlertFields, type WireAlert } from '../repo/alerts.js';
+import type { AlertsTable, StoreSchema } from './schema.js';
+
+export interface AlertsStore {
+  /** The kind's alerts as the list answer gives them, oldest first. */
+  list(accountId: number, kbn: number, limit: number, offset: number): Promise<WireAlert[]>;
+  get(accountId: number, id: number): Promise<Alert | undefined>;
+  countAll(accountId: number): Promise<number>;
+  /** Switched-on alerts of the account other than `exceptId`. */
+  countOn(accountId: number, exceptId: number): Promise<number>;
+  insert(accountId: number, fields: AlertFields, status: number, now: number): Promise<number>;
+  update(
+    accountId: number,
+    id: number,
+    fields: AlertFields,
+    status: number,
+    firedCount: number,
+    now: number,
+  ): Promise<boolean>;
+  remove(accountId: number, id: number): Promise<boolean>;
+  /** Every switched-on alert, read a batch at a time: what an engine indexes at start. */
+  allOn(batch?: number): AsyncGenerator<Alert>;
+}
+
+const COLUMNS = [
+  'id',
+  'account_id',
+  'kbn',
+  'pair_code',
+  'rate_val',
+  'rate_type',
+  'rate_bidask',
+  'abrupt_type',
+  'abrupt_value',
+  'abrupt_time',
+  'alert_count',
+  'alert_sound',
+  'status',
+  'fired_count',
+] as const;
+
+const WIRE_COLUMNS = COLUMNS.filter(
+  (column): column is Exclude<(typeof COLUMNS)[number], 'account_id' | 'fired_count'> =>
+    column !== 'account_id' && column !== 'fired_count',
+);
+
+const fieldsOf = (
+  fields: AlertFields,
+): Omit<Insertable<AlertsTable>, 'account_id' | 'status' | 'created_at' | 'updated_at'> => ({
+  kbn: fields.kbn,
+  pair_code: fields.pair_code,
+  rate_val: fields.rate_val,
+  rate_type: fields.rate_type,
+  rate_bidask: fields.rate_bidask,
+  abrupt_type: fields.abrupt_type,
+  abrupt_value: fields.abrupt_value,
+  abrupt_time: fields.abrupt_time,
+  alert_count: fields.alert_count,
+  alert_sound: fields.alert_sound,
+});
+
+const alertOf = (row: Pick<Selectable<AlertsTable>, (typeof COLUMNS)[number]>): Alert => ({ ...row });
+
+/**
+ * Every statement names the owning account, so one device can never reach another's alert. Takes a
+ * transaction as well as the store, so a route's writes commit together.
+ */
+export function alertsStore(db: Kysely<StoreSchema>): AlertsStore {
+  return {
+    list: (accountId, kbn, limit, offset) =>
+      db
+        .selectFrom('alerts')
+        .select(WIRE_COLUMNS)
+        .where('account_id', '=', accountId)
+        .where('kbn', '=', kbn)
+        .orderBy('id')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+
+    async get(accountId, id) {
+      const row = await db
+        .selectFrom('alerts')
+        .select(COLUMNS)
+        .where('account_id', '=', accountId)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return row === undefined ? undefined : alertOf(row);
+    },
+
+    async countAll(accountId) {
+      const row = await db
+        .selectFrom('alerts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('account_id', '=', accountId)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+
+    async countOn(accountId, exceptId) {
+      const row = await db
+        .selectFrom('alerts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('account_id', '=', accountId)
+        .where('status', '=', ALERT_ON)
+        .where('id', '<>', exceptId)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+
+    async insert(accountId, fields, status, now) {
+      const row = await db
+        .insertInto('alerts')
+        .values({ ...fieldsOf(fields), account_id: accountId, status, created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    async update(accountId, id, fields, status, firedCount, now) {
+      // The kind of an alert never changes.
+      const { kbn: _kind, ...changed } = fieldsOf(fields);
+      const result = await db
+        .updateTable('alerts')
+        .set({ ...changed, status, fired_count: firedCount, updated_at: now })
+        .where('account_id', '=', accountId)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return result.numUpdatedRows === 1n;
+    },
+
+    async remove(accountId, id) {
+      const result = await db
+        .deleteFrom('alerts')
+        .where('account_id', '=', accountId)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return result.numDeletedRows === 1n;
+    },
+
+    async *allOn(batch = 5000) {
+      let after = 0;
+      for (;;) {
+        const rows = await db
+          .selectFrom('alerts')
+          .select(COLUMNS)
+          .where('status', '=', ALERT_ON)
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(batch)
+          .execute();
+        for (const row of rows) yield alertOf(row);
+        if (rows.length < batch) return;
+        after = rows[rows.length - 1]!.id;
+      }
+    },
+  };
+}

@@ -1,0 +1,191 @@
+import type { Selectable } from 'kysely';
+import type { FiringDraft, FiringRecord } from '../engine/types.js';
+import { ALERT_FINISHED } from '../repo/alerts.js';
+import { recordOf } from '../repo/firings.js';
+import type { Store } from './open.js';
+import type { FiringsTable } from './schema.js';
+
+/** A firing as the engine decides it, named by what made it fire. */
+export interface TriggeredDraft extends FiringDraft {
+  /**
+   * What made it fire, the same in every engine that sees it: the tick's time for the price kinds,
+   * the announcement for an economic alert. One firing per alert and trigger is ever recorded.
+   */
+  trigger: string;
+}
+
+export interface FiringsStore {
+  /**
+   * Keeps the new firings and, in the same transaction, each one's alert count (status 9 once used
+   * up). Answers each draft's record in order, or null where that alert already fired on that
+   * trigger: the other engine's firing stands, and nothing is counted twice.
+   */
+  record(drafts: readonly TriggeredDraft[]): Promise<(FiringRecord | null)[]>;
+  /**
+   * Takes up to `limit` unsent firings, oldest first, that no one else holds, for `leaseMs`: long
+   * enough to send them. No lock outlives the call, so nobody waits while they are pushed; a worker
+   * that dies leaves them to be taken again once the lease ends.
+   */
+  claimUnsent(limit: number, leaseMs: number): Promise<FiringRecord[]>;
+  /** Gives claimed firings back at once, for another try. */
+  release(ids: readonly number[]): Promise<void>;
+  markSent(ids: readonly number[]): Promise<void>;
+  /** Every firing recorded and not yet marked sent, oldest first, claimed or not. */
+  unsent(): Promise<FiringRecord[]>;
+  /** Firings since the given time, oldest first. */
+  since(time: number): Promise<FiringRecord[]>;
+}
+
+const COLUMNS = [
+  'id',
+  'alert_id',
+  'account_id',
+  'kind',
+  'pair_code',
+  'sound',
+  'fired_at',
+  'fired_count',
+  'alert_count',
+  'detail',
+] as const;
+
+type Row = Pick<Selectable<FiringsTable>, (typeof COLUMNS)[number]>;
+
+// Well below both backends' limit of bound values per statement (11 a firing).
+const ROWS_PER_INSERT = 500;
+const IDS_PER_STATEMENT = 1000;
+
+const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+const keyOf = (alertId: number, trigger: string) => `${alertId}\n${trigger}`;
+
+function slices<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+export function firingsStore(store: Store, now: () => number = Date.now): FiringsStore {
+  const { db } = store;
+  return {
+    async record(drafts) {
+      if (drafts.length === 0) return [];
+      return db.transaction().execute(async (trx) => {
+        // Rows and counts are written in one order, whatever the engine's, so two engines writing the
+        // same firings wait for each other instead of deadlocking.
+        const ordered = drafts
+          .map((draft, index) => ({ draft, index }))
+          .sort((a, b) => a.draft.alertId - b.draft.alertId || compareText(a.draft.trigger, b.draft.trigger));
+        const stored = new Map<string, Row>();
+        for (const slice of slices(ordered, ROWS_PER_INSERT)) {
+          const rows = await trx
+            .insertInto('firings')
+            .values(
+              slice.map(({ draft }) => ({
+                alert_id: draft.alertId,
+                account_id: draft.accountId,
+                kind: draft.kind,
+                pair_code: draft.pairCode,
+                sound: draft.sound,
+                fired_at: draft.firedAt,
+                fired_count: draft.firedCount,
+                alert_count: draft.alertCount,
+                detail: JSON.stringify(draft.detail),
+                trigger_key: draft.trigger,
+              })),
+            )
+            .onConflict((conflict) => conflict.columns(['alert_id', 'trigger_key']).doNothing())
+            .returning([...COLUMNS, 'trigger_key'])
+            .execute();
+          for (const row of rows) stored.set(keyOf(row.alert_id, row.trigger_key ?? ''), row);
+        }
+        const records: (FiringRecord | null)[] = drafts.map(() => null);
+        for (const { draft, index } of ordered) {
+          const key = keyOf(draft.alertId, draft.trigger);
+          const row = stored.get(key);
+          // A draft named twice in one call is recorded once, like one another engine recorded.
+          stored.delete(key);
+          if (row === undefined) continue;
+          await trx
+            .updateTable('alerts')
+            .set((eb) => ({
+              fired_count: draft.firedCount,
+              status: draft.firedCount >= draft.alertCount ? ALERT_FINISHED : eb.ref('status'),
+            }))
+            .where('id', '=', draft.alertId)
+            .execute();
+          records[index] = recordOf(row);
+        }
+        return records;
+      });
+    },
+
+    async claimUnsent(limit, leaseMs) {
+      const time = now();
+      const rows = await db
+        .updateTable('firings')
+        .set({ claimed_until: time + leaseMs })
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom('firings')
+            .select('id')
+            .where('sent_at', 'is', null)
+            .where((w) => w.or([w('claimed_until', 'is', null), w('claimed_until', '<=', time)]))
+            .orderBy('id')
+            .limit(limit)
+            // Two workers claiming at once each pass over the rows the other is taking.
+            .$if(store.dialect === 'postgres', (q) => q.forUpdate().skipLocked()),
+        )
+        .returning(COLUMNS)
+        .execute();
+      return rows.sort((a, b) => a.id - b.id).map(recordOf);
+    },
+
+    async release(ids) {
+      for (const slice of slices(ids, IDS_PER_STATEMENT)) {
+        await db
+          .updateTable('firings')
+          .set({ claimed_until: null })
+          .where('id', 'in', slice)
+          .where('sent_at', 'is', null)
+          .execute();
+      }
+    },
+
+    async markSent(ids) {
+      if (ids.length === 0) return;
+      const time = now();
+      await db.transaction().execute(async (trx) => {
+        for (const slice of slices(ids, IDS_PER_STATEMENT)) {
+          await trx
+            .updateTable('firings')
+            .set({ sent_at: time })
+            .where('id', 'in', slice)
+            .where('sent_at', 'is', null)
+            .execute();
+        }
+      });
+    },
+
+    async unsent() {
+      const rows = await db
+        .selectFrom('firings')
+        .select(COLUMNS)
+        .where('sent_at', 'is', null)
+        .orderBy('id')
+        .execute();
+      return rows.map(recordOf);
+    },
+
+    async since(time) {
+      const rows = await db
+        .selectFrom('firings')
+        .select(COLUMNS)
+        .where('fired_at', '>=', time)
+        .orderBy('fired_at')
+        .orderBy('id')
+        .execute();
+      return rows.map(recordOf);
+    },
+  };
+}

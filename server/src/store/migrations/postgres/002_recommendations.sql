@@ -1,0 +1,4 @@
+INSERT INTO recommendations (sort_order, html) VALUES
+  (1, '<div style="padding:12px;font-family:sans-serif"><h3>Practise before you trade</h3><p>The trading game gives you virtual yen to trade with. Try a strategy on the chart, settle, and see where you stand in the ranking.</p></div>'),
+  (2, '<div style="padding:12px;font-family:sans-serif"><h3>Central bank calendars</h3><p>Rate decisions move currencies. Check the <span href="https://www.boj.or.jp/en/mopo/mpmsche_minu/index.htm">Bank of Japan meeting schedule</span> and the <span href="https://www.federalreserve.gov/monetarypolicy/fomccalendars.htm">FOMC calendar</span>.</p></div>'),
+  (3, '<div style="padding:12px;font-family:sans-serif"><h3>Set an alert, not an alarm clock</h3><p>Rate, abrupt-move and round-number alerts watch the market for you. Economic-indicator alerts remind you before an announcement.</p></div>');

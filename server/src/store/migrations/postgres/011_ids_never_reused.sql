@@ -1,0 +1,2 @@
+-- Nothing to do here: identity columns never give an id twice, so a new alert or position never
+-- takes the id of a deleted one (the SQLite store needed AUTOINCREMENT for that).

@@ -1,0 +1,86 @@
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { type Db, openDatabase } from '../db/database.js';
+import { migratePostgres } from './migrations.js';
+import type { StoreSchema } from './schema.js';
+
+export type StoreDialect = 'sqlite' | 'postgres';
+
+/** The store as the store modules use it: one query builder over either backend. */
+export interface Store {
+  db: Kysely<StoreSchema>;
+  dialect: StoreDialect;
+  close(): Promise<void>;
+}
+
+export type StoreTarget = { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string };
+
+/**
+ * PostgreSQL when `KESTOVA_DATABASE_URL` is set (a `postgres://` address), else the SQLite file.
+ * Anything else in the variable is refused, naming it, rather than quietly falling back to SQLite.
+ */
+export function storeTarget(env: NodeJS.ProcessEnv, sqliteFile: string): StoreTarget {
+  const url = env.KESTOVA_DATABASE_URL?.trim() ?? '';
+  if (url === '') return { dialect: 'sqlite', file: sqliteFile };
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error('KESTOVA_DATABASE_URL must be a postgres:// address');
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
+    throw new Error('KESTOVA_DATABASE_URL must be a postgres:// address');
+  }
+  return { dialect: 'postgres', url };
+}
+
+export interface OpenStoreOptions {
+  /** Connections a process keeps to PostgreSQL. */
+  poolSize?: number;
+  busyTimeoutMs?: number;
+  /** A connection lost while idle (a restart of PostgreSQL): the pool makes a new one when asked. */
+  onError?: (error: Error) => void;
+}
+
+const INT8 = 20;
+
+// Ids, times and money are bigint in PostgreSQL, which pg gives as text; every one of ours fits a
+// double exactly, and one that does not is refused rather than rounded.
+const types = {
+  getTypeParser: ((oid: number, format?: string) => {
+    if (oid !== INT8) return pg.types.getTypeParser(oid, format as 'text');
+    return (text: string) => {
+      const value = Number(text);
+      if (!Number.isSafeInteger(value)) throw new RangeError(`store integer out of range: ${text}`);
+      return value;
+    };
+  }) as typeof pg.types.getTypeParser,
+};
+
+/** Opens the store, applying the migrations its backend lacks. */
+export async function openStore(target: StoreTarget, options: OpenStoreOptions = {}): Promise<Store> {
+  if (target.dialect === 'sqlite') {
+    const database = openDatabase(target.file, { busyTimeoutMs: options.busyTimeoutMs });
+    const db = new Kysely<StoreSchema>({ dialect: new SqliteDialect({ database }) });
+    return { db, dialect: 'sqlite', close: () => db.destroy() };
+  }
+  const pool = new pg.Pool({ connectionString: target.url, max: options.poolSize ?? 10, types });
+  pool.on('error', (error) => options.onError?.(error));
+  try {
+    await migratePostgres(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  const db = new Kysely<StoreSchema>({ dialect: new PostgresDialect({ pool }) });
+  return { db, dialect: 'postgres', close: () => db.destroy() };
+}
+
+/**
+ * The store over a SQLite connection the server already holds, so that both the older modules and
+ * these see the same rows and the same triggers. Closing it leaves the connection to its owner.
+ */
+export function storeOverSqlite(database: Db): Store {
+  const db = new Kysely<StoreSchema>({ dialect: new SqliteDialect({ database }) });
+  return { db, dialect: 'sqlite', close: async () => {} };
+}
