@@ -94,7 +94,10 @@ export function firingsStore(store: Store, now: () => number = Date.now): Firing
                 trigger_key: draft.trigger,
               })),
             )
-            .onConflict((conflict) => conflict.columns(['alert_id', 'trigger_key']).doNothing())
+            .onConflict((conflict) =>
+              // Names the partial unique key; firings of older code carry no trigger and are not in it.
+              conflict.columns(['alert_id', 'trigger_key']).where('trigger_key', 'is not', null).doNothing(),
+            )
             .returning([...COLUMNS, 'trigger_key'])
             .execute();
           for (const row of rows) stored.set(keyOf(row.alert_id, row.trigger_key ?? ''), row);

@@ -3,6 +3,7 @@ import pg from 'pg';
 import { type Db, openDatabase } from '../db/database.js';
 import { migratePostgres } from './migrations.js';
 import type { StoreSchema } from './schema.js';
+import { keptStatements } from './sqliteStatements.js';
 
 export type StoreDialect = 'sqlite' | 'postgres';
 
@@ -61,7 +62,9 @@ const types = {
 export async function openStore(target: StoreTarget, options: OpenStoreOptions = {}): Promise<Store> {
   if (target.dialect === 'sqlite') {
     const database = openDatabase(target.file, { busyTimeoutMs: options.busyTimeoutMs });
-    const db = new Kysely<StoreSchema>({ dialect: new SqliteDialect({ database }) });
+    const db = new Kysely<StoreSchema>({
+      dialect: new SqliteDialect({ database: keptStatements(database) }),
+    });
     return { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   const pool = new pg.Pool({ connectionString: target.url, max: options.poolSize ?? 10, types });
@@ -81,6 +84,8 @@ export async function openStore(target: StoreTarget, options: OpenStoreOptions =
  * these see the same rows and the same triggers. Closing it leaves the connection to its owner.
  */
 export function storeOverSqlite(database: Db): Store {
-  const db = new Kysely<StoreSchema>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<StoreSchema>({
+    dialect: new SqliteDialect({ database: keptStatements(database, () => {}) }),
+  });
   return { db, dialect: 'sqlite', close: async () => {} };
 }
