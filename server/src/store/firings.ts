@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 import type { FiringDraft, FiringRecord } from '../engine/types.js';
 import { ALERT_FINISHED } from '../repo/alerts.js';
 import { recordOf } from '../repo/firings.js';
@@ -54,6 +54,7 @@ type Row = Pick<Selectable<FiringsTable>, (typeof COLUMNS)[number]>;
 // Well below both backends' limit of bound values per statement (11 a firing).
 const ROWS_PER_INSERT = 500;
 const IDS_PER_STATEMENT = 1000;
+const ALERTS_PER_UPDATE = 300; // three bound values an alert at most
 
 const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -103,21 +104,45 @@ export function firingsStore(store: Store, now: () => number = Date.now): Firing
           for (const row of rows) stored.set(keyOf(row.alert_id, row.trigger_key ?? ''), row);
         }
         const records: (FiringRecord | null)[] = drafts.map(() => null);
+        const counts = new Map<number, TriggeredDraft>();
         for (const { draft, index } of ordered) {
           const key = keyOf(draft.alertId, draft.trigger);
           const row = stored.get(key);
           // A draft named twice in one call is recorded once, like one another engine recorded.
           stored.delete(key);
           if (row === undefined) continue;
+          records[index] = recordOf(row);
+          const counted = counts.get(draft.alertId);
+          if (counted === undefined || draft.firedCount > counted.firedCount)
+            counts.set(draft.alertId, draft);
+        }
+        // One statement per slice of alerts, not one per firing: a burst counts thousands at once.
+        for (const slice of slices([...counts.values()], ALERTS_PER_UPDATE)) {
+          const finished = slice.filter((draft) => draft.firedCount >= draft.alertCount);
           await trx
             .updateTable('alerts')
-            .set((eb) => ({
-              fired_count: draft.firedCount,
-              status: draft.firedCount >= draft.alertCount ? ALERT_FINISHED : eb.ref('status'),
-            }))
-            .where('id', '=', draft.alertId)
+            .set({
+              fired_count: sql<number>`CASE id ${sql.join(
+                slice.map((draft) => sql`WHEN ${draft.alertId} THEN CAST(${draft.firedCount} AS integer)`),
+                sql` `,
+              )} END`,
+              ...(finished.length === 0
+                ? {}
+                : {
+                    status: sql<number>`CASE id ${sql.join(
+                      finished.map(
+                        (draft) => sql`WHEN ${draft.alertId} THEN CAST(${ALERT_FINISHED} AS integer)`,
+                      ),
+                      sql` `,
+                    )} ELSE status END`,
+                  }),
+            })
+            .where(
+              'id',
+              'in',
+              slice.map((draft) => draft.alertId),
+            )
             .execute();
-          records[index] = recordOf(row);
         }
         return records;
       });
