@@ -55,6 +55,8 @@ interface Calls {
   name: string;
   getAlert(id: number): unknown;
   listAlerts(): unknown;
+  /** The list read from the store each time, as on a cache miss. */
+  readAlerts(): unknown;
   countOn(id: number): unknown;
   insertAndRemove(i: number): unknown;
   recordBurst(drafts: ReturnType<typeof draft>[]): unknown;
@@ -77,11 +79,17 @@ async function repoCalls(dir: string): Promise<Calls> {
   const { db } = await sqliteFile(dir, 'repo');
   const alerts = alertsRepo(db);
   const firings = firingsRepo(db);
+  const listStatement = db.prepare(
+    `SELECT id, kbn, pair_code, rate_val, rate_type, rate_bidask, abrupt_type, abrupt_value, abrupt_time,
+       alert_count, alert_sound, status FROM alerts WHERE account_id = ? AND kbn = ? ORDER BY id`,
+  );
   return {
     name: 'better-sqlite3 repos',
     getAlert: (id) => alerts.get(1, id),
     // The route's own call: a ready list, made again only after a write to the account's alerts.
     listAlerts: () => alerts.listJson(1, 1, 100, 0),
+    // The repo's own statement, which it runs only when its ready list was dropped.
+    readAlerts: () => JSON.stringify(listStatement.all(1, 1)),
     countOn: (id) => alerts.countOn(1, id),
     insertAndRemove: (i) => alerts.remove(1, alerts.insert(1, fields(i), 1, 0)),
     recordBurst: (drafts) => {
@@ -110,6 +118,7 @@ async function layerCalls(
     name,
     getAlert: (id) => alerts.get(1, id),
     listAlerts: async () => JSON.stringify(await alerts.list(1, 1, 100, 0)),
+    readAlerts: async () => JSON.stringify(await alerts.list(1, 1, 100, 0)),
     countOn: (id) => alerts.countOn(1, id),
     insertAndRemove: async (i) => alerts.remove(1, await alerts.insert(1, fields(i), 1, 0)),
     recordBurst: async (drafts) => {
@@ -183,6 +192,7 @@ async function measure(calls: Calls, round: number): Promise<Figures> {
   const figures: Figures = {};
   figures['get alert (µs)'] = await perCall(CALLS, (i) => calls.getAlert(ids[i % ids.length]!));
   figures['list 50 alerts (µs)'] = await perCall(CALLS, () => calls.listAlerts());
+  figures['list 50 alerts, read (µs)'] = await perCall(CALLS, () => calls.readAlerts());
   figures['count switched on (µs)'] = await perCall(CALLS, (i) => calls.countOn(ids[i % ids.length]!));
   figures['insert + delete alert (µs)'] = await perCall(CALLS / 4, (i) => calls.insertAndRemove(i));
   // Each alert fires once per trigger: the burst's triggers are new in every round.
