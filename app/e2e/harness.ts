@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page, type Request } from 'playwright-core';
 
 export const repoRoot = resolve(import.meta.dirname, '../..');
 export const API_TOKEN = 'e2e-token';
@@ -192,4 +192,34 @@ export async function pullDown(page: Page, box: { x: number; y: number; width: n
   await page.mouse.down();
   for (let step = 1; step <= 20; step++) await page.mouse.move(x, box.y + 10 + step * 15);
   await page.mouse.up();
+}
+
+/**
+ * Pulls down, again and again, until the page asks for a request matching `asked`: the refresher
+ * takes a gesture only once it has found its scroller, some time after it is drawn, and a pull
+ * before that is lost. Resolves with the request.
+ */
+export async function pullUntilRequest(
+  page: Page,
+  box: { x: number; y: number; width: number },
+  asked: RegExp,
+): Promise<Request> {
+  let seen: Request | undefined;
+  const onRequest = (request: Request) => {
+    if (asked.test(request.url())) seen ??= request;
+  };
+  page.on('request', onRequest);
+  try {
+    const deadline = Date.now() + 30_000;
+    while (seen === undefined) {
+      if (Date.now() > deadline) throw new Error(`no request for ${asked} after pulling for 30 s`);
+      await pullDown(page, box);
+      // The request of a pull that was taken goes out as the finger lifts; one round trip of the
+      // page tells whether it did before pulling again.
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+    }
+    return seen;
+  } finally {
+    page.off('request', onRequest);
+  }
 }

@@ -6,7 +6,7 @@ import {
   closePhone,
   launchPhone,
   marketControl,
-  pullDown,
+  pullUntilRequest,
   type RunningServer,
   startServer,
   waitForTabBar,
@@ -112,9 +112,7 @@ describe('the Rate tab in a phone browser', () => {
       await content.locator('ion-refresher.hydrated').waitFor({ state: 'attached' });
       const box = await content.boundingBox();
       if (!box) throw new Error('no list');
-      const reload = page.waitForRequest((request) => list.test(request.url()));
-      await pullDown(page, box);
-      await reload;
+      await pullUntilRequest(page, box, list);
       await expect.poll(() => rows(page).count(), SOON).toBe(21);
     }));
 
