@@ -1,3 +1,4 @@
+import { BatchedWriter } from './db/batchedWriter.js';
 import type { Db } from './db/database.js';
 import { ApnsSender } from './delivery/apnsSender.js';
 import { Dispatcher } from './delivery/dispatcher.js';
@@ -95,16 +96,10 @@ export function alerting(options: AlertingOptions): Alerting {
   const mail = new MailDelivery(storedOutbox(db, now), smtp);
   const history = alertHistoryRepo(db, now);
   // A burst settles thousands of firings at once: their outcomes are written together.
-  let outcomes: DeliveryOutcome[] = [];
-  const writeOutcomes = () => {
-    const batch = outcomes;
-    outcomes = [];
-    try {
-      history.recordOutcomes(batch);
-    } catch (error) {
-      log('alert history: outcomes not written', error);
-    }
-  };
+  const outcomes = new BatchedWriter<DeliveryOutcome>(
+    (batch) => history.recordOutcomes(batch),
+    (what, error) => log(`alert history: outcomes ${what}`, error),
+  );
   const dispatcher = new Dispatcher({
     recipients: storedRecipients(db),
     push,
@@ -117,7 +112,7 @@ export function alerting(options: AlertingOptions): Alerting {
         way: outcome.way,
         outcome: outcome.outcome,
       });
-      if (outcomes.push(outcome) === 1) setImmediate(writeOutcomes);
+      outcomes.add(outcome);
     },
   });
   const prune = () => {
@@ -166,11 +161,12 @@ export function alerting(options: AlertingOptions): Alerting {
       flushTimer = undefined;
       clearInterval(pruneTimer);
       pruneTimer = undefined;
-      if (outcomes.length > 0) writeOutcomes();
+      outcomes.flush();
       // What is marked sent now is not sent again after the restart.
       await engine.drain(STOP_DRAIN_MS);
       engine.stop();
-      if (outcomes.length > 0) writeOutcomes();
+      outcomes.flush();
+      outcomes.close();
       apns?.close();
       smtp?.close();
       pool.close();
