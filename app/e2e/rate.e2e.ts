@@ -95,9 +95,7 @@ describe('the Rate tab in a phone browser', () => {
       await expectAccessible(page, 'the rate chart');
     }));
 
-  // Tried again once: in one full run of every file, no pull was taken for 30 s, which the runs
-  // of this file alone never showed; the cause is still to be found.
-  it('shows the empty row when the rates cannot be had, and fills the list on a pull', { retry: 1 }, () =>
+  it('shows the empty row when the rates cannot be had, and fills the list on a pull', () =>
     onPhone(async (page) => {
       const list = /\/kestova-api\/api\/rate_v2$/;
       await page.route(list, (route) => route.fulfill({ status: 503, body: 'down' }));
@@ -116,8 +114,7 @@ describe('the Rate tab in a phone browser', () => {
       if (!box) throw new Error('no list');
       await pullUntilRequest(page, box, list);
       await expect.poll(() => rows(page).count(), SOON).toBe(21);
-    }),
-  );
+    }));
 
   it('places a typed buy order after OK, which the server keeps, and sends nothing on Cancel', () =>
     onPhone(async (page) => {
