@@ -1,22 +1,17 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../src/settings.js';
-import { smtpSink, testCertificate, webPushReceiver } from './deliveryFakes.js';
+import { smtpSink, webPushReceiver } from './deliveryFakes.js';
 import { AppClient, type Args, deviceRecord, raw } from './support/client.js';
 import { confirmAddress } from './support/mail.js';
 import { CONTROL_SECRET, startServer, type TestServer, TOKEN } from './support/server.js';
+import { trustedTestCertificate } from './support/testCa.js';
 import { until } from './support/until.js';
 import { marketControl, moveMarket, webPhone } from './support/webPhone.js';
 
 type Receiver = Awaited<ReturnType<typeof webPushReceiver>>;
 
-const tls = testCertificate();
-const caDir = mkdtempSync(join(tmpdir(), 'kestova-ca-'));
-const caFile = join(caDir, 'ca.pem');
-writeFileSync(caFile, tls.cert);
-afterAll(() => rmSync(caDir, { recursive: true, force: true }));
+const { tls, caFile } = trustedTestCertificate();
 
 const rateAlert = (changes: Args = {}): Args => ({
   kbn: 1,
@@ -309,7 +304,7 @@ describe('e-mail alerts', () => {
 describe('settings', () => {
   it('checks the delivery settings and the push CA file at start', () => {
     const result = readSettings({
-      KESTOVA_PUSH_CA_FILE: join(caDir, 'missing.pem'),
+      KESTOVA_PUSH_CA_FILE: join(dirname(caFile), 'missing.pem'),
       KESTOVA_SMTP_HOST: 'mail',
       KESTOVA_MARKET_CONTROL: 'yes',
       KESTOVA_PUSH_WORKERS: '0',

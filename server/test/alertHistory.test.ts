@@ -1,20 +1,14 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { testCertificate, webPushReceiver } from './deliveryFakes.js';
+import { webPushReceiver } from './deliveryFakes.js';
 import { AppClient, type Args, deviceRecord } from './support/client.js';
 import { startServer, type TestServer, TOKEN } from './support/server.js';
+import { trustedTestCertificate } from './support/testCa.js';
 import { until } from './support/until.js';
 import { moveMarket, webPhone } from './support/webPhone.js';
 
 type Receiver = Awaited<ReturnType<typeof webPushReceiver>>;
 
-const tls = testCertificate();
-const caDir = mkdtempSync(join(tmpdir(), 'kestova-ca-'));
-const caFile = join(caDir, 'ca.pem');
-writeFileSync(caFile, tls.cert);
-afterAll(() => rmSync(caDir, { recursive: true, force: true }));
+const { tls, caFile } = trustedTestCertificate();
 
 const rateAlert = (changes: Args = {}): Args => ({
   kbn: 1,
