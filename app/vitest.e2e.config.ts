@@ -10,10 +10,6 @@ export default defineConfig({
     // A condition the browser meets in a blink alone can take seconds on a busy machine; a poll
     // still ends as soon as it holds.
     expect: { poll: { timeout: 10_000 } },
-    // A stopgap, not a cure: four tests still fail now and then in full runs on a busy machine
-    // (a pull to refresh not taken, a push lost on the DevTools road, a stale ask, a history
-    // page not asked for). Each failure is still printed; the causes are open work.
-    retry: 1,
     // Each file starts its own server and browsers; two at once keep the run short without
     // starving the throttled pages of CPU.
     maxWorkers: 2,

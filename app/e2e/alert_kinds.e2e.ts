@@ -1,6 +1,13 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closePhone, launchPhone, pullDown, type RunningServer, startServer, waitForTabBar } from './harness';
+import {
+  closePhone,
+  launchPhone,
+  pullToRefresh,
+  type RunningServer,
+  startServer,
+  waitForTabBar,
+} from './harness';
 import { editor } from './shots/alert_shots';
 
 let server: RunningServer;
@@ -206,7 +213,7 @@ describe('the other alert kinds in a phone browser', () => {
       const loads = listRequests.length;
       const box = await shownList(page, 0).boundingBox();
       if (!box) throw new Error('no list');
-      await pullDown(page, box);
+      await pullToRefresh(page, shownList(page, 0).locator('ion-refresher'), box);
       await expect.poll(() => listRequests.length).toBe(loads + 1);
     }));
 });

@@ -2,7 +2,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page, type Request } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 export const repoRoot = resolve(import.meta.dirname, '../..');
 export const API_TOKEN = 'e2e-token';
@@ -185,41 +186,71 @@ export async function adoptTestSubscription(page: Page, token: string): Promise<
   }, token);
 }
 
-/** Pulls down from 10 pixels below the top of `box`, as a finger starting a pull to refresh. */
+/**
+ * Pulls down from 10 pixels below the top of `box`, as a finger would: one step per frame. Ionic's
+ * gestures take one move per animation frame and drop the others, so moves sent faster than the
+ * page draws leave the refresher with a short pull that it cancels.
+ */
 export async function pullDown(page: Page, box: { x: number; y: number; width: number }): Promise<void> {
   const x = box.x + box.width / 2;
   await page.mouse.move(x, box.y + 10);
   await page.mouse.down();
-  for (let step = 1; step <= 20; step++) await page.mouse.move(x, box.y + 10 + step * 15);
+  for (let step = 1; step <= 20; step++) {
+    await page.mouse.move(x, box.y + 10 + step * 15);
+    await nextFrame(page);
+  }
   await page.mouse.up();
 }
 
+function nextFrame(page: Page): Promise<unknown> {
+  return page.evaluate(() => new Promise(requestAnimationFrame));
+}
+
+type PullEvent = 'ionPullStart' | 'ionPullEnd' | 'ionRefresh';
+type PullCounts = Record<PullEvent, number>;
+
 /**
- * Pulls down, again and again, until the page asks for a request matching `asked`: the refresher
- * takes a gesture only once it has found its scroller, some time after it is drawn, and a pull
- * before that is lost. Resolves with the request.
+ * Pulls `refresher`'s screen down from `box` until the refresher starts a refresh, which its own
+ * events tell. It takes a gesture only once it has found its scroller, some time after it is
+ * drawn, and a pull before that is lost: such a pull is repeated.
  */
-export async function pullUntilRequest(
+export async function pullToRefresh(
   page: Page,
+  refresher: Locator,
   box: { x: number; y: number; width: number },
-  asked: RegExp,
-): Promise<Request> {
-  let seen: Request | undefined;
-  const onRequest = (request: Request) => {
-    if (asked.test(request.url())) seen ??= request;
-  };
-  page.on('request', onRequest);
-  try {
-    const deadline = Date.now() + 30_000;
-    while (seen === undefined) {
-      if (Date.now() > deadline) throw new Error(`no request for ${asked} after pulling for 30 s`);
-      await pullDown(page, box);
-      // The request of a pull that was taken goes out as the finger lifts; one round trip of the
-      // page tells whether it did before pulling again.
-      await page.evaluate(() => new Promise(requestAnimationFrame));
+): Promise<void> {
+  await refresher.waitFor({ state: 'attached' });
+  await refresher.evaluate((element) => {
+    const counted = element as HTMLElement & { pullCounts?: PullCounts };
+    if (counted.pullCounts) return;
+    const counts: PullCounts = { ionPullStart: 0, ionPullEnd: 0, ionRefresh: 0 };
+    counted.pullCounts = counts;
+    for (const name of Object.keys(counts) as PullEvent[]) {
+      element.addEventListener(name, () => {
+        counts[name] += 1;
+      });
     }
-    return seen;
-  } finally {
-    page.off('request', onRequest);
+  });
+  const counts = () =>
+    refresher.evaluate((element) => ({
+      ...(element as HTMLElement & { pullCounts: PullCounts }).pullCounts,
+    }));
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const before = await counts();
+    await pullDown(page, box);
+    const started = (await counts()).ionPullStart > before.ionPullStart;
+    if (started) {
+      // A pull that began ends in a refresh or, if too short, in a cancel.
+      await expect
+        .poll(async () => {
+          const now = await counts();
+          return now.ionRefresh > before.ionRefresh || now.ionPullEnd > before.ionPullEnd;
+        })
+        .toBe(true);
+      if ((await counts()).ionRefresh > before.ionRefresh) return;
+    }
+    if (Date.now() > deadline) throw new Error('the refresher took no pull in 30 s');
+    await nextFrame(page);
   }
 }

@@ -1,7 +1,14 @@
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { extractEconomicTable } from '../src/view_model/home/economic_table';
-import { closePhone, launchPhone, pullDown, type RunningServer, startServer, waitForTabBar } from './harness';
+import {
+  closePhone,
+  launchPhone,
+  pullToRefresh,
+  type RunningServer,
+  startServer,
+  waitForTabBar,
+} from './harness';
 
 let server: RunningServer;
 
@@ -67,10 +74,9 @@ describe('the News tab in a phone browser', () => {
 
       // Pulled down over the frame itself: the frame lets the touches through to the screen.
       // Ionic's refresher takes over the column in place once the first table is up.
-      await page.locator('ion-refresher.hydrated').waitFor({ state: 'attached' });
       const box = await page.locator(CALENDAR).boundingBox();
       if (!box) throw new Error('no frame box');
-      await pullDown(page, box);
+      await pullToRefresh(page, page.locator('ion-refresher.hydrated'), box);
       await expect.poll(() => days).toEqual([today, today]);
       await page.locator('ion-refresher.refresher-active').waitFor({ state: 'detached' });
 

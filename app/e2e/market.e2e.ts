@@ -5,7 +5,7 @@ import {
   closePhone,
   launchPhone,
   marketControl,
-  pullDown,
+  pullToRefresh,
   type RunningServer,
   startServer,
   waitForTabBar,
@@ -233,7 +233,7 @@ describe('the trading tab in a phone browser', () => {
       await api('POST', '/position', { posi_type: 2, pair_code: 'USDJPY', lot: '1' });
       const box = await subTabContent(page, 'position').boundingBox();
       if (!box) throw new Error('no list');
-      await pullDown(page, box);
+      await pullToRefresh(page, subTabContent(page, 'position').locator('ion-refresher'), box);
       await expect.poll(() => positionRows(page).count()).toBe(1);
     }));
 
@@ -300,13 +300,28 @@ describe('the trading tab in a phone browser', () => {
       for (let start = 20; start <= 100; start += 20) await pageLoaded(start);
       failing = false;
       const retried = page.waitForRequest((request) => /start=100(&|$)/.test(request.url()));
+      // Away from the end until the list has seen it go, then back: the end comes into view anew.
       await historyPage(page)
         .locator('ion-content')
         .evaluate(async (content) => {
           const scroller = await (
             content as unknown as { getScrollElement(): Promise<HTMLElement> }
           ).getScrollElement();
+          const end = content.querySelector('.lazy-list-end');
+          if (!end) throw new Error('the list does not watch its end');
           scroller.scrollTop = 0;
+          await new Promise<void>((resolve) => {
+            const observer = new IntersectionObserver(
+              (entries) => {
+                if (entries.some((entry) => !entry.isIntersecting)) {
+                  observer.disconnect();
+                  resolve();
+                }
+              },
+              { root: scroller },
+            );
+            observer.observe(end);
+          });
         });
       await scrollToEnd();
       await retried;

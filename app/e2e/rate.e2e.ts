@@ -6,7 +6,7 @@ import {
   closePhone,
   launchPhone,
   marketControl,
-  pullUntilRequest,
+  pullToRefresh,
   type RunningServer,
   startServer,
   waitForTabBar,
@@ -109,10 +109,9 @@ describe('the Rate tab in a phone browser', () => {
       expect(await page.getByRole('alertdialog').count()).toBe(0);
 
       await page.unroute(list);
-      await content.locator('ion-refresher.hydrated').waitFor({ state: 'attached' });
       const box = await content.boundingBox();
       if (!box) throw new Error('no list');
-      await pullUntilRequest(page, box, list);
+      await pullToRefresh(page, content.locator('ion-refresher.hydrated'), box);
       await expect.poll(() => rows(page).count(), SOON).toBe(21);
     }));
 

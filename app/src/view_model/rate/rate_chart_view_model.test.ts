@@ -210,4 +210,27 @@ describe('live rates on the order buttons', () => {
     model.stopLiveRates();
     expect(closes).toEqual(['USDJPY', 'EURJPY']);
   });
+
+  it('keep a live rate that came while the chart was on its way over the older one in its answer', async () => {
+    let push: (records: LiveRateRecord[]) => void = () => {};
+    vi.spyOn(RateService, 'watchLiveRates').mockImplementation((_pairs, onRecords) => {
+      push = onRecords;
+      return { close: () => {} };
+    });
+    let answer: (value: ApiAnswer) => void = () => {};
+    loadChart.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const model = new RateChartViewModel();
+    model.startLiveRates();
+    const loaded = model.initViewData(screen);
+    await vi.waitFor(() => expect(loadChart).toHaveBeenCalled());
+    push([{ pair_code: 'USDJPY', bid: '152.000', ask: '152.003' }]);
+    answer(chartAnswer([], '151.250', '151.253'));
+    await loaded;
+    expect([model.bid, model.ask]).toEqual(['152.000', '152.003']);
+
+    // With no live rate since it was asked for, a refresh shows the answer's rates.
+    loadChart.mockResolvedValue(chartAnswer([], '152.100', '152.103'));
+    await model.onRefresh(screen);
+    expect([model.bid, model.ask]).toEqual(['152.100', '152.103']);
+  });
 });

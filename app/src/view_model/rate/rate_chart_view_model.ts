@@ -44,6 +44,8 @@ export class RateChartViewModel extends ChangeNotifier {
   ask = '';
   chartData: ChartRecord[] = [];
   private liveWanted = false;
+  /** Counts live updates, so that an answer asked for before one does not undo it. */
+  private liveUpdates = 0;
   private readonly live = new LiveRateFollower((records) => this.onLiveRates(records));
 
   async initViewData(context: ScreenContext): Promise<void> {
@@ -60,12 +62,15 @@ export class RateChartViewModel extends ChangeNotifier {
     const pair = this.pairCode;
     if (pair === null) return;
     DialogUtil.progress(context);
+    const liveBefore = this.liveUpdates;
     const answer = await RateService.loadRateDataChart(pair);
     if (answer?.success === true) {
       this.chartData = Array.isArray(answer.records) ? answer.records.filter(isChartRecord) : [];
       const record = answer.record as Record<string, unknown> | null | undefined;
-      if (typeof record?.bid === 'string') this.bid = record.bid;
-      if (typeof record?.ask === 'string') this.ask = record.ask;
+      if (this.liveUpdates === liveBefore) {
+        if (typeof record?.bid === 'string') this.bid = record.bid;
+        if (typeof record?.ask === 'string') this.ask = record.ask;
+      }
     }
     DialogUtil.close(context);
   }
@@ -176,7 +181,9 @@ export class RateChartViewModel extends ChangeNotifier {
     const update = records.find((record) => record.pair_code === this.pairCode);
     if (!update) return;
     const { bid, ask } = update;
-    if (typeof bid !== 'string' || typeof ask !== 'string' || (bid === this.bid && ask === this.ask)) return;
+    if (typeof bid !== 'string' || typeof ask !== 'string') return;
+    this.liveUpdates += 1;
+    if (bid === this.bid && ask === this.ask) return;
     this.bid = bid;
     this.ask = ask;
     this.notifyListeners();

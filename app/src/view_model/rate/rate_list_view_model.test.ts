@@ -140,4 +140,28 @@ describe('the rate list', () => {
     model.stopLiveRates();
     expect(close).toHaveBeenCalledOnce();
   });
+
+  it('keeps live rates that came while the list was on its way over the older ones in its answer', async () => {
+    chosen = ['EURUSD', 'USDJPY'];
+    let answer: (value: ApiAnswer) => void = () => {};
+    const load = vi
+      .spyOn(RateService, 'loadRateDataList')
+      .mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    let push: (records: LiveRateRecord[]) => void = () => {};
+    vi.spyOn(RateService, 'watchLiveRates').mockImplementation((_pairs, onRecords) => {
+      push = onRecords;
+      return { close: () => {} };
+    });
+    const model = new RateListViewModel();
+    await model.startLiveRates();
+    const loaded = model.initViewData();
+    await vi.waitFor(() => expect(load).toHaveBeenCalled());
+    push([{ pair_code: 'USDJPY', bid: '152.000', ask: '152.003' }]);
+    answer({ success: true, records: [record('USDJPY', '151.250'), record('EURUSD', '1.08000')] });
+    await loaded;
+    expect(model.rateList.map(({ pair_code, bid, ask }) => [pair_code, bid, ask])).toEqual([
+      ['USDJPY', '152.000', '152.003'],
+      ['EURUSD', '1.08000', '1.08000'],
+    ]);
+  });
 });

@@ -36,6 +36,8 @@ export class RateListViewModel extends ChangeNotifier {
   /** Counts loads, so that only the latest fills the list and no pair is listed twice. */
   private loads = 0;
   private liveStarts = 0;
+  /** Live rates that came while a load was on its way: newer than its answer, so they win. */
+  private liveDuringLoad = new Map<string, LiveRateRecord>();
   private readonly live = new LiveRateFollower((records) => this.onLiveRates(records));
 
   async initViewData(): Promise<void> {
@@ -46,6 +48,7 @@ export class RateListViewModel extends ChangeNotifier {
   async _loadData(): Promise<void> {
     const load = ++this.loads;
     this.rateList = [];
+    this.liveDuringLoad = new Map();
     const answer = await RateService.loadRateDataList();
     if (load !== this.loads || answer?.success !== true || !Array.isArray(answer.records)) return;
     const taken = await readTakenPairs();
@@ -54,6 +57,7 @@ export class RateListViewModel extends ChangeNotifier {
     for (const record of answer.records) if (isRateRecord(record)) byPair.set(record.pair_code, record);
     // A taken pair the answer has no record of is left out.
     this.rateList = taken.flatMap((pair) => byPair.get(pair) ?? []);
+    this.applyLive([...this.liveDuringLoad.values()]);
   }
 
   /** The chart of the tapped pair: it loads itself as it comes into view. */
@@ -80,6 +84,16 @@ export class RateListViewModel extends ChangeNotifier {
   }
 
   private onLiveRates(records: readonly LiveRateRecord[]): void {
+    for (const update of records) {
+      const pair = update.pair_code;
+      if (typeof pair === 'string')
+        this.liveDuringLoad.set(pair, { ...this.liveDuringLoad.get(pair), ...update });
+    }
+    if (this.applyLive(records)) this.notifyListeners();
+  }
+
+  /** Puts live rates on the rows they belong to; answers whether any row changed. */
+  private applyLive(records: readonly LiveRateRecord[]): boolean {
     let changed = false;
     for (const update of records) {
       const row = this.rateList.find((record) => record.pair_code === update.pair_code);
@@ -92,6 +106,6 @@ export class RateListViewModel extends ChangeNotifier {
         }
       }
     }
-    if (changed) this.notifyListeners();
+    return changed;
   }
 }
