@@ -148,20 +148,55 @@ export async function closePhone(context: BrowserContext): Promise<void> {
 
 /**
  * Delivers push messages to the app's service worker through the DevTools protocol, as the push
- * service would (Chromium here reaches no push service).
+ * service would (Chromium here reaches no push service). Each message is delivered once the worker
+ * is activated, and again, as a push service would, only if the worker saw no push event at all:
+ * this road now and then loses a message before it reaches the worker.
  */
 export async function pushDeliverer(page: Page, origin: string): Promise<(data: string) => Promise<void>> {
-  const cdp = await page.context().newCDPSession(page);
+  const context = page.context();
+  const cdp = await context.newCDPSession(page);
   const registrationId = new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
       const ours = registrations.find((registration) => registration.scopeURL.startsWith(origin));
       if (ours && !ours.isDeleted) resolve(ours.registrationId);
     });
   });
+  const activated = new Promise<void>((resolve) => {
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      if (versions.some((version) => version.scriptURL.startsWith(origin) && version.status === 'activated'))
+        resolve();
+    });
+  });
   await cdp.send('ServiceWorker.enable');
   const id = await registrationId;
+  await activated;
+  const worker =
+    context.serviceWorkers().find((candidate) => candidate.url().startsWith(origin)) ??
+    (await context.waitForEvent('serviceworker', (candidate) => candidate.url().startsWith(origin)));
+  type Counting = ServiceWorkerGlobalScope & { pushesSeen?: number };
+  const resetCount = () =>
+    worker.evaluate(() => {
+      const scope = self as unknown as Counting;
+      if (scope.pushesSeen === undefined) {
+        scope.addEventListener('push', () => {
+          scope.pushesSeen = (scope.pushesSeen ?? 0) + 1;
+        });
+      }
+      scope.pushesSeen = 0;
+    });
+  const pushesSeen = () => worker.evaluate(() => (self as unknown as Counting).pushesSeen ?? 0);
   return async (data) => {
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: id, data });
+    for (let delivery = 1; ; delivery++) {
+      await resetCount();
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: id, data });
+      try {
+        await expect.poll(pushesSeen, { timeout: 10_000 }).toBeGreaterThan(0);
+        return;
+      } catch (error) {
+        if (delivery === 3)
+          throw new Error(`the service worker saw none of three deliveries of ${data}`, { cause: error });
+      }
+    }
   };
 }
 

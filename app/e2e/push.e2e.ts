@@ -64,7 +64,7 @@ describe('push messages in the browser', () => {
       // The bad payloads showed nothing and left the counter alone: the good one is the first.
       await expect.poll(() => shownBy(worker), { timeout: 30_000 }).toHaveLength(1);
       expect(await shownBy(worker)).toEqual([{ title: 'USDJPY', body: 'reached 150.000', tag: 'kestova-1' }]);
-      // One at a time: headless Chromium sometimes keeps only one of several pushes delivered at once.
+      // The next message shown takes the next number.
       await push(JSON.stringify({ title: 'EURUSD', message: 'soared', soundname: 'sound99.wav' }));
       await expect
         .poll(() => shownBy(worker), { timeout: 30_000 })
