@@ -164,13 +164,18 @@ describe('the other alert kinds in a phone browser', () => {
 
   it('builds rows as they scroll into view, greys finished alerts, shows unknown values readably, and refreshes on a pull', () =>
     onPhone(async (page, listRequests) => {
-      // The server never answers with such a list, so this one answer is made up here.
+      // The server never answers with such a list, so this one answer is made up here, with every
+      // member a real record carries.
       const records = Array.from({ length: 300 }, (_, index) => ({
         id: index + 1,
+        kbn: 1,
         pair_code: 'EURUSD',
         rate_val: `1.${String(index).padStart(4, '0')}`,
         rate_type: index === 1 ? 7 : 2,
         rate_bidask: 'bid',
+        abrupt_type: 0,
+        abrupt_value: 10,
+        abrupt_time: 5,
         alert_count: 2,
         alert_sound: index === 1 ? 'chime.mp3' : 'sound3.wav',
         status: index === 0 ? 9 : 0,
