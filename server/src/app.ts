@@ -5,7 +5,7 @@ import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import { alerting } from './alerting.js';
 import type { Context } from './context.js';
-import { lockStore, openDatabase } from './db/database.js';
+import { type Db, lockStore, openDatabase } from './db/database.js';
 import { isStoreError, StoreHealth } from './db/storeHealth.js';
 import { emailConfirmation } from './delivery/emailConfirmation.js';
 import { API_PREFIX, apiPlugin } from './http/api.js';
@@ -18,16 +18,20 @@ import { ControlledFeed } from './market/controlledFeed.js';
 import type { MarketFeed } from './market/feed.js';
 import { SimulatedFeed } from './market/simulatedFeed.js';
 import { vapidKeys } from './push/vapid.js';
-import { accountsRepo } from './repo/accounts.js';
 import { alertsRepo } from './repo/alerts.js';
 import { barsRepo } from './repo/bars.js';
-import { contentRepo } from './repo/content.js';
-import { metaRepo } from './repo/meta.js';
-import { positionsRepo } from './repo/positions.js';
 import { calendarRoutes } from './routes/calendar.js';
 import { emailConfirmationRoutes } from './routes/emailConfirmation.js';
 import { marketControlRoutes } from './routes/marketControl.js';
 import type { Settings } from './settings.js';
+import { accountsStore } from './store/accounts.js';
+import { alertHistoryStore } from './store/alertHistory.js';
+import { alertLists } from './store/alertLists.js';
+import { alertsStore } from './store/alerts.js';
+import { contentStore } from './store/content.js';
+import { metaStore } from './store/meta.js';
+import { type Store, storeOverSqlite } from './store/open.js';
+import { positionsStore } from './store/positions.js';
 
 export interface AppOverrides {
   /** Another market source (tests use fixed prices). */
@@ -47,18 +51,36 @@ function listeningOrigin(origin: string, app: FastifyInstance): string {
   return typeof address === 'object' && address !== null ? `${origin.slice(0, -2)}:${address.port}` : origin;
 }
 
-/** Builds the server (not listening). The feed starts when it is ready; closing stops it and the store. */
-export function buildApp(settings: Settings, overrides: AppOverrides = {}): FastifyInstance {
-  const now = overrides.now ?? Date.now;
+/** The SQLite store of the settings, held by this process alone for as long as it runs. */
+function openSqlite(settings: Settings): { store: Store; db: Db; close(): void } {
   refuseStoreUnder(settings.dbFile, settings.staticDir);
   const lock = lockStore(settings.dbFile);
-  let db: ReturnType<typeof openDatabase>;
   try {
-    db = openDatabase(settings.dbFile, { busyTimeoutMs: settings.storeBusyTimeoutMs });
+    const db = openDatabase(settings.dbFile, { busyTimeoutMs: settings.storeBusyTimeoutMs });
+    return {
+      store: storeOverSqlite(db),
+      db,
+      close() {
+        db.close();
+        lock.release();
+      },
+    };
   } catch (error) {
     lock.release();
     throw error;
   }
+}
+
+/** Builds the server (not listening). The feed starts when it is ready; closing stops it and the store. */
+export async function buildApp(settings: Settings, overrides: AppOverrides = {}): Promise<FastifyInstance> {
+  const now = overrides.now ?? Date.now;
+  if (settings.store.dialect !== 'sqlite') {
+    throw new Error(
+      'the alert engine, the feed and the delivery do not run on PostgreSQL yet: unset KESTOVA_DATABASE_URL',
+    );
+  }
+  const opened = openSqlite(settings);
+  const { store, db } = opened;
   // Logs only once the server runs, through its logger (made below).
   const storeHealth = new StoreHealth((what, detail) => app.log.error({ detail }, what));
   const bars = barsRepo(db);
@@ -74,27 +96,35 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
   const feed: MarketFeed = controlled ?? source;
   const barBook = new BarBook(bars, Math.max(settings.feedHistoryDays, settings.chartDays) + 1, storeHealth);
   barBook.attach(feed);
-  const meta = metaRepo(db);
-  const alerts = alertsRepo(db);
-  const vapid = vapidKeys(settings, meta);
+  const meta = metaStore(store);
+  const alerts = alertsStore(store.db);
+  let vapid: Awaited<ReturnType<typeof vapidKeys>>;
+  try {
+    vapid = await vapidKeys(settings, meta);
+  } catch (error) {
+    opened.close();
+    throw error;
+  }
   const log = (what: string, detail: unknown) => {
     if (isStoreError(detail)) storeHealth.failed(what, detail);
     else app.log.warn({ detail: String(detail) }, what);
   };
   const info = (what: string, fields: Record<string, string | number>) => app.log.info(fields, what);
-  const alertWatch = alerting({ settings, db, alerts, feed, vapid, now, log, info });
+  const alertWatch = alerting({ settings, db, alerts: alertsRepo(db), feed, vapid, now, log, info });
+  const accounts = accountsStore(store);
   const ctx: Context = {
     settings,
-    db,
-    accounts: accountsRepo(db),
+    store,
+    accounts,
     alerts,
+    alertLists: alertLists(store, alerts),
     engine: alertWatch.engine,
-    positions: positionsRepo(db),
-    alertHistory: alertWatch.history,
+    positions: positionsStore(store),
+    alertHistory: alertHistoryStore(store, now),
     notifications: alertWatch.dispatcher,
-    content: contentRepo(db),
+    content: contentStore(store),
     emailConfirmation: emailConfirmation({
-      db,
+      accounts,
       // Read when a link is made: on port 0 the default origin's port is known only once listening.
       get publicOrigin() {
         return listeningOrigin(settings.publicOrigin, app);
@@ -166,22 +196,24 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
       : reply.code(404).type('text/plain; charset=utf-8').send('Not found\n'),
   );
   // The probe tries a small write, at most once a second, so that a flood of probes cannot hold
-  // the event loop on a locked store.
-  const probe = db.prepare(
-    `INSERT INTO meta (key, value) VALUES ('health_probe', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-  );
+  // the store (or, on SQLite, the event loop) on a locked store.
   let probedAt = Number.NEGATIVE_INFINITY;
+  let probing: Promise<void> | undefined;
+  const probe = async (time: number) => {
+    try {
+      await meta.set('health_probe', String(time));
+      storeHealth.succeeded();
+    } catch (error) {
+      storeHealth.failed('the health probe', error);
+    }
+  };
   app.get('/healthz', async (_request, reply) => {
     const time = Date.now();
     if (time - probedAt >= 1000) {
       probedAt = time;
-      try {
-        probe.run(String(time));
-        storeHealth.succeeded();
-      } catch (error) {
-        storeHealth.failed('the health probe', error);
-      }
+      probing = probe(time);
     }
+    await probing;
     return storeHealth.ok ? { success: true } : reply.code(503).send({ success: false });
   });
   // Answers made per request are compressed here; the web app's files come compressed from the build.
@@ -208,8 +240,8 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
     feed.stop();
     await alertWatch.stop();
     barBook.flush();
-    db.close();
-    lock.release();
+    await store.close();
+    opened.close();
   });
   return app;
 }

@@ -1,33 +1,36 @@
-import type { Db } from './db/database.js';
 import type { PushOutcome } from './delivery/dispatcher.js';
 import type { EmailConfirmation } from './delivery/emailConfirmation.js';
 import type { AlertEngine } from './engine/alertEngine.js';
 import type { BarBook } from './market/barBook.js';
 import type { MarketFeed } from './market/feed.js';
-import type { AccountsRepo } from './repo/accounts.js';
-import type { AlertHistoryRepo } from './repo/alertHistory.js';
-import type { AlertsRepo } from './repo/alerts.js';
-import type { ContentRepo } from './repo/content.js';
-import type { MetaRepo } from './repo/meta.js';
-import type { PositionsRepo } from './repo/positions.js';
 import type { Settings } from './settings.js';
+import type { AccountsStore } from './store/accounts.js';
+import type { AlertHistoryStore } from './store/alertHistory.js';
+import type { AlertLists } from './store/alertLists.js';
+import type { AlertsStore } from './store/alerts.js';
+import type { ContentStore } from './store/content.js';
+import type { MetaStore } from './store/meta.js';
+import type { Store } from './store/open.js';
+import type { PositionsStore } from './store/positions.js';
 
 /** What every route needs, made once by buildApp. */
 export interface Context {
   settings: Settings;
-  db: Db;
-  accounts: AccountsRepo;
-  alerts: AlertsRepo;
+  store: Store;
+  accounts: AccountsStore;
+  alerts: AlertsStore;
+  /** The alert lists as the list route answers them, kept ready where the store allows. */
+  alertLists: AlertLists;
   /** Told of every alert change, so that what it watches matches the store. */
   engine: AlertEngine;
-  positions: PositionsRepo;
-  alertHistory: AlertHistoryRepo;
+  positions: PositionsStore;
+  alertHistory: AlertHistoryStore;
   /** Sends a test notification to the account's devices through the alerts' own road. */
   notifications: { sendTest(accountId: number, sound: string): Promise<PushOutcome> };
-  content: ContentRepo;
+  content: ContentStore;
   /** Mails a link to each address set in an account; alert e-mail waits for it to be followed. */
   emailConfirmation: EmailConfirmation;
-  meta: MetaRepo;
+  meta: MetaStore;
   feed: MarketFeed;
   bars: BarBook;
   vapidPublicKey: string;

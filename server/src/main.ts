@@ -13,9 +13,9 @@ if (settings.apiToken === DEFAULT_API_TOKEN && !['127.0.0.1', 'localhost', '::1'
   );
 }
 
-let app: ReturnType<typeof buildApp>;
+let app: Awaited<ReturnType<typeof buildApp>>;
 try {
-  app = buildApp(settings);
+  app = await buildApp(settings);
 } catch (error) {
   console.error(`Kestova server: could not open the store ${settings.dbFile}: ${(error as Error).message}`);
   process.exit(1);

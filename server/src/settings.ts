@@ -4,6 +4,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type DeliverySettings, readDeliverySettings } from './delivery/deliverySettings.js';
 import { readAllowedHosts } from './delivery/endpointPolicy.js';
+import { type StoreTarget, storeTarget } from './store/open.js';
 
 const packageDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repoDir = resolve(packageDir, '..');
@@ -48,6 +49,8 @@ export interface Settings {
   host: string;
   port: number;
   dbFile: string;
+  /** The SQLite file of `dbFile`, or the PostgreSQL server of `KESTOVA_DATABASE_URL`. */
+  store: StoreTarget;
   /** How long a store statement waits for another connection's lock. */
   storeBusyTimeoutMs: number;
   apiToken: string;
@@ -141,6 +144,12 @@ export function readSettings(env: Env = process.env): SettingsResult {
     errors.push(`KESTOVA_HOST is not a host name or address: "${host}"`);
 
   const dbFile = text('KESTOVA_DB_FILE', resolve(packageDir, 'data', 'kestova.sqlite'));
+  let store: StoreTarget = { dialect: 'sqlite', file: dbFile };
+  try {
+    store = storeTarget(env, dbFile);
+  } catch (error) {
+    errors.push((error as Error).message);
+  }
 
   const apiToken = text('KESTOVA_API_TOKEN', DEFAULT_API_TOKEN);
   if (apiToken.length < 8 || apiToken.length > 512 || !/^[\x21-\x7e]+$/.test(apiToken)) {
@@ -227,6 +236,7 @@ export function readSettings(env: Env = process.env): SettingsResult {
     host,
     port,
     dbFile,
+    store,
     storeBusyTimeoutMs: number('KESTOVA_STORE_BUSY_TIMEOUT_MS', 100, 0, 10_000),
     apiToken,
     staticDir: text('KESTOVA_STATIC_DIR', resolve(repoDir, 'app', 'dist')),

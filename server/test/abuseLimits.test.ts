@@ -52,7 +52,7 @@ describe('limits that hold per device and per client address', () => {
     }
     expect((await me.get('/account/show')).json.record.nickname).toBe('first');
     expect(
-      server!.query(
+      await server!.query(
         'SELECT 1 FROM alerts UNION ALL SELECT 1 FROM positions UNION ALL SELECT 1 FROM user_messages',
       ),
     ).toEqual([]);
@@ -77,7 +77,7 @@ describe('limits that hold per device and per client address', () => {
     const shown = [];
     for (const uuid of ['n1', 'n2', 'n3', 'n4']) shown.push((await client(uuid).get('/account/show')).status);
     expect(shown).toEqual([200, 200, 200, 429]);
-    expect(server!.query('SELECT uuid FROM accounts ORDER BY id')).toEqual([
+    expect(await server!.query('SELECT uuid FROM accounts ORDER BY id')).toEqual([
       { uuid: 'n1' },
       { uuid: 'n2' },
       { uuid: 'n3' },
@@ -96,7 +96,7 @@ describe('limits that hold per device and per client address', () => {
     expect(await send(client('other-talker'))).toBe(true);
     clock += 24 * 60 * MINUTE;
     expect(await send(me)).toBe(true);
-    expect(server!.query('SELECT 1 FROM user_messages')).toHaveLength(4);
+    expect(await server!.query('SELECT 1 FROM user_messages')).toHaveLength(4);
   });
 
   it('caps all alerts of an account, switched on or off', async () => {
@@ -106,7 +106,7 @@ describe('limits that hold per device and per client address', () => {
     for (const enabled of ['1', '0', '0', '0'])
       saved.push((await me.post('/alert_v3', alert(enabled))).json.is_alert_over);
     expect(saved).toEqual([false, false, false, true]);
-    expect(server!.query('SELECT 1 FROM alerts')).toHaveLength(3);
+    expect(await server!.query('SELECT 1 FROM alerts')).toHaveLength(3);
   });
 
   it('answers the top of the ranking from a result kept for the refresh time', async () => {
@@ -162,7 +162,7 @@ describe('control characters and platforms', () => {
       headers: { api_token: TOKEN, device_info: asciiJson(deviceRecord('x', extra)) },
     });
     expect(answer.json).toEqual({ success: false });
-    expect(server.query('SELECT 1 FROM accounts')).toEqual([]);
+    expect(await server.query('SELECT 1 FROM accounts')).toEqual([]);
   });
 
   it.each([
@@ -174,6 +174,6 @@ describe('control characters and platforms', () => {
     server = await startServer({ feed: new FixedFeed() });
     const me = new AppClient(server.base, TOKEN, deviceRecord('msg'));
     expect((await me.post('/user_message', { email: 'me@example.test', message })).json.success).toBe(taken);
-    expect(server.query('SELECT message FROM user_messages')).toEqual(taken ? [{ message }] : []);
+    expect(await server.query('SELECT message FROM user_messages')).toEqual(taken ? [{ message }] : []);
   });
 });

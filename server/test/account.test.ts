@@ -165,7 +165,7 @@ describe('accounts', () => {
     expect(records[last]).toMatchObject({ total: 1_000_000 - 10_100 });
     expect(first).toBeLessThan(last);
     expect(Object.keys(records[first]!).sort()).toEqual(['id', 'nickname', 'total']);
-    expect(records.length).toBe(server.query('SELECT id FROM accounts').length);
+    expect(records.length).toBe((await server.query('SELECT id FROM accounts')).length);
   });
 });
 

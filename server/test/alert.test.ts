@@ -122,7 +122,7 @@ describe('alerts', () => {
   ])('refuses a save with %s and stores nothing', async (_name, args) => {
     const me = client();
     expect((await me.post('/alert_v3', args)).json).toEqual({ success: false });
-    const [row] = server.query<{ n: number }>(
+    const [row] = await server.query<{ n: number }>(
       'SELECT COUNT(*) AS n FROM alerts a JOIN accounts c ON c.id = a.account_id WHERE c.uuid = ?',
       me.device.uuid,
     );
@@ -160,14 +160,13 @@ describe('alerts', () => {
     const me = client();
     await me.post('/alert_v3', rateAlert({ alert_count: 2 }));
     const [alert] = (await list(me, 1)).json.data;
-    const finish = () => server.write('UPDATE alerts SET status = 9, fired_count = 2 WHERE id = ?', alert.id);
-    finish();
+    await server.write('UPDATE alerts SET status = 9, fired_count = 2 WHERE id = ?', alert.id);
     expect((await me.put(`/alert_v3/${alert.id}`, rateAlert({ enabled: '0' }))).json.success).toBe(true);
-    expect(server.query('SELECT status, fired_count FROM alerts WHERE id = ?', alert.id)).toEqual([
+    expect(await server.query('SELECT status, fired_count FROM alerts WHERE id = ?', alert.id)).toEqual([
       { status: 9, fired_count: 2 },
     ]);
     expect((await me.put(`/alert_v3/${alert.id}`, rateAlert({ enabled: '1' }))).json.success).toBe(true);
-    expect(server.query('SELECT status, fired_count FROM alerts WHERE id = ?', alert.id)).toEqual([
+    expect(await server.query('SELECT status, fired_count FROM alerts WHERE id = ?', alert.id)).toEqual([
       { status: 0, fired_count: 0 },
     ]);
   });

@@ -69,8 +69,8 @@ describe('alerts fire and reach the device', () => {
     const data = JSON.parse(subscription.decrypt(pushesTo(receiver, 'one')[0]!.body));
     expect(data).toEqual({ title: expect.any(String), message: expect.any(String), soundname: 'sound4.wav' });
     expect(data.title).toContain('USDJPY');
-    await until(() => server.query('SELECT 1 FROM firings WHERE sent_at IS NULL').length === 0);
-    expect(server.query('SELECT status, fired_count FROM alerts WHERE id = ?', id)).toEqual([
+    await until(async () => (await server.query('SELECT 1 FROM firings WHERE sent_at IS NULL')).length === 0);
+    expect(await server.query('SELECT status, fired_count FROM alerts WHERE id = ?', id)).toEqual([
       { status: 0, fired_count: 1 },
     ]);
 
@@ -102,11 +102,15 @@ describe('alerts fire and reach the device', () => {
     );
     await client.put(`/alert_v3/${ids.moved}`, rateAlert({ pair_code: 'EURUSD', rate_val: '1.1' }));
     await market(server, 'EURUSD', [1.0905]);
-    await until(() => server.query('SELECT 1 FROM firings WHERE alert_id = ?', ids.kept).length === 1);
+    await until(
+      async () => (await server.query('SELECT 1 FROM firings WHERE alert_id = ?', ids.kept)).length === 1,
+    );
     await market(server, 'EURUSD', [1.1001]);
-    await until(() => server.query('SELECT 1 FROM firings WHERE alert_id = ?', ids.moved).length === 1);
+    await until(
+      async () => (await server.query('SELECT 1 FROM firings WHERE alert_id = ?', ids.moved)).length === 1,
+    );
     await until(() => pushesTo(receiver, 'edits').length === 2);
-    const fired = server.query<{ alert_id: number }>(
+    const fired = await server.query<{ alert_id: number }>(
       'SELECT alert_id FROM firings WHERE alert_id IN (?, ?, ?, ?) ORDER BY id',
       ids.deleted,
       ids.off,
@@ -122,7 +126,8 @@ describe('alerts fire and reach the device', () => {
     await client.post('/alert_v3', rateAlert({ pair_code: 'GBPUSD', rate_val: '1.27' }));
     await market(server, 'GBPUSD', [1.271]);
     await until(
-      () => server.query('SELECT 1 FROM push_tokens WHERE token = ?', subscription.token).length === 0,
+      async () =>
+        (await server.query('SELECT 1 FROM push_tokens WHERE token = ?', subscription.token)).length === 0,
     );
     expect(receiver.received.filter((push) => push.path === '/gone/browser')).toHaveLength(1);
   });
@@ -181,10 +186,10 @@ describe('the operator log', () => {
       const id = (await client.post('/alert_v3', rateAlert({ rate_val: '150.1' }))).json.id as number;
       await market(server, 'USDJPY', [150.2]);
       await until(() => lines.some((line) => line.msg === 'alert delivery'));
-      const [{ account_id: account }] = server.query<{ account_id: number }>(
+      const [{ account_id: account }] = (await server.query<{ account_id: number }>(
         'SELECT account_id FROM alerts WHERE id = ?',
         id,
-      ) as [{ account_id: number }];
+      )) as [{ account_id: number }];
       const firing = { alert_id: id, account_id: account, pair: 'USDJPY', firing_id: expect.any(Number) };
       expect(lines.filter((line) => String(line.msg).startsWith('alert '))).toEqual([
         expect.objectContaining({ level: 30, msg: 'alert fired', ...firing }),
@@ -224,9 +229,12 @@ describe('push endpoints', () => {
       await market(server, 'USDJPY', [150.0]);
       await client.post('/alert_v3', rateAlert({ rate_val: '150.1' }));
       await market(server, 'USDJPY', [150.2]);
-      await until(() => server.query('SELECT 1 FROM firings WHERE sent_at IS NULL').length === 0);
       await until(
-        () => server.query('SELECT 1 FROM push_tokens WHERE token = ?', subscription.token).length === 0,
+        async () => (await server.query('SELECT 1 FROM firings WHERE sent_at IS NULL')).length === 0,
+      );
+      await until(
+        async () =>
+          (await server.query('SELECT 1 FROM push_tokens WHERE token = ?', subscription.token)).length === 0,
       );
       expect(receiver.connections()).toBe(0);
 
@@ -235,7 +243,7 @@ describe('push endpoints', () => {
         many.device = { ...many.device, push_token: `fcm-token-${i}` };
         expect((await many.post('/token')).json).toEqual({ success: true });
       }
-      const kept = server.query<{ token: string }>('SELECT token FROM push_tokens ORDER BY token');
+      const kept = await server.query<{ token: string }>('SELECT token FROM push_tokens ORDER BY token');
       expect(kept.map((row) => row.token)).toEqual([3, 4, 5, 6, 7].map((i) => `fcm-token-${i}`));
     } finally {
       await server.close();
@@ -275,7 +283,10 @@ describe('e-mail alerts', () => {
       await market(first, 'USDJPY', [150.0]);
       await client.post('/alert_v3', rateAlert({ rate_val: '150.1' }));
       await market(first, 'USDJPY', [150.2]);
-      await until(() => first.query("SELECT 1 FROM mail_outbox WHERE subject LIKE 'USDJPY%'").length === 1);
+      await until(
+        async () =>
+          (await first.query("SELECT 1 FROM mail_outbox WHERE subject LIKE 'USDJPY%'")).length === 1,
+      );
       await first.app.close();
 
       second = await startServer({
@@ -293,7 +304,7 @@ describe('e-mail alerts', () => {
         expect.stringContaining('trader@example.com'),
       ]);
       expect(sink.messages[1]!.data).toContain('USDJPY');
-      await until(() => second!.query('SELECT 1 FROM mail_outbox').length === 0);
+      await until(async () => (await second!.query('SELECT 1 FROM mail_outbox')).length === 0);
     } finally {
       await (second ?? first).close();
       await sink.close();

@@ -115,9 +115,9 @@ describe('the alert history and the test notification', () => {
       soundname: 'sound7.wav',
     });
     expect((await history(phone.client)).total).toBe(0);
-    expect(server.query('SELECT sound, outcome FROM test_notifications ORDER BY id DESC LIMIT 1')).toEqual([
-      { sound: 'sound7.wav', outcome: 'sent' },
-    ]);
+    expect(
+      await server.query('SELECT sound, outcome FROM test_notifications ORDER BY id DESC LIMIT 1'),
+    ).toEqual([{ sound: 'sound7.wav', outcome: 'sent' }]);
 
     expect((await phone.client.post('/alert_test', { alert_sound: 'chime.mp3' })).json).toEqual({
       success: false,

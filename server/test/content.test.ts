@@ -27,7 +27,7 @@ describe('recommendations, messages and push tokens', () => {
     expect((await me.post('/user_message', { email: 'me@example.test', message: text })).json).toEqual({
       success: true,
     });
-    const [row] = server.query<{ email: string; message: string; uuid: string; created_at: number }>(
+    const [row] = await server.query<{ email: string; message: string; uuid: string; created_at: number }>(
       'SELECT m.email, m.message, a.uuid, m.created_at FROM user_messages m JOIN accounts a ON a.id = m.account_id',
     );
     expect(row).toMatchObject({ email: 'me@example.test', message: text, uuid: 'msg-1' });
@@ -51,7 +51,7 @@ describe('recommendations, messages and push tokens', () => {
     const me = new AppClient(server.base, TOKEN, deviceRecord('msg-bad'));
     expect((await me.post('/user_message', args)).json).toEqual({ success: false });
     expect(
-      server.query(
+      await server.query(
         "SELECT m.id FROM user_messages m JOIN accounts a ON a.id = m.account_id WHERE a.uuid = 'msg-bad'",
       ),
     ).toEqual([]);
@@ -67,7 +67,7 @@ describe('recommendations, messages and push tokens', () => {
     const uuid = `msg-ok-${name.replace(/\W+/g, '-')}`;
     const me = new AppClient(server.base, TOKEN, deviceRecord(uuid));
     expect((await me.post('/user_message', { email, message: 'hi' })).json).toEqual({ success: true });
-    const rows = server.query<{ email: string }>(
+    const rows = await server.query<{ email: string }>(
       'SELECT m.email FROM user_messages m JOIN accounts a ON a.id = m.account_id WHERE a.uuid = ?',
       uuid,
     );
@@ -83,7 +83,7 @@ describe('recommendations, messages and push tokens', () => {
     expect((await me.post('/token')).json).toEqual({ success: true });
     me.device = { ...me.device, push_token: 'fcm-token-2', lang: 'ja' };
     expect((await me.post('/token')).json).toEqual({ success: true });
-    const rows = server.query('SELECT token, platform, lang FROM push_tokens ORDER BY token');
+    const rows = await server.query('SELECT token, platform, lang FROM push_tokens ORDER BY token');
     expect(rows).toEqual([
       { token: 'fcm-token-1', platform: 'android', lang: 'zh' },
       { token: 'fcm-token-2', platform: 'android', lang: 'ja' },

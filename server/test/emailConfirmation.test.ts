@@ -40,7 +40,7 @@ describe('alert e-mail only to a confirmed address', () => {
       success: true,
     });
     await me.put('/account/update', { json_data: account('Trader@Example.test') });
-    const mails = mailTo('Trader@Example.test');
+    const mails = await mailTo('Trader@Example.test');
     expect(mails).toHaveLength(1);
     expect(mails[0]!.body).toContain('https://kestova.example.test/email/confirm?token=');
     expect((await me.get('/account/show')).json.record).toMatchObject({
@@ -50,11 +50,13 @@ describe('alert e-mail only to a confirmed address', () => {
 
     await me.post('/alert_v3', alert);
     await moveMarket(server.base, 'USDJPY', [150.2]);
-    await until(() => server.query('SELECT 1 FROM firings WHERE sent_at IS NOT NULL').length === 1);
-    expect(mailTo('Trader@Example.test')).toHaveLength(1);
+    await until(
+      async () => (await server.query('SELECT 1 FROM firings WHERE sent_at IS NOT NULL')).length === 1,
+    );
+    expect(await mailTo('Trader@Example.test')).toHaveLength(1);
 
     // Opening the link only asks; a mail scanner fetching it confirms nothing.
-    const path = confirmationPath(server, 'Trader@Example.test');
+    const path = await confirmationPath(server, 'Trader@Example.test');
     const asked = await raw(server.base, path);
     expect(asked.status).toBe(200);
     expect(asked.text).toContain('<form method="post"');
@@ -67,16 +69,18 @@ describe('alert e-mail only to a confirmed address', () => {
     expect((await raw(server.base, path, { method: 'POST' })).status).toBe(404);
 
     await moveMarket(server.base, 'USDJPY', [150, 150.2]);
-    await until(() => mailTo('Trader@Example.test').length === 2);
-    expect(mailTo('Trader@Example.test')[1]!.subject).toContain('USDJPY');
+    await until(async () => (await mailTo('Trader@Example.test')).length === 2);
+    expect((await mailTo('Trader@Example.test'))[1]!.subject).toContain('USDJPY');
 
     // A new address waits for its own link; the old one gets no more alerts.
     await me.put('/account/update', { json_data: account('new@example.test') });
-    expect(mailTo('new@example.test')).toHaveLength(1);
+    expect(await mailTo('new@example.test')).toHaveLength(1);
     await moveMarket(server.base, 'USDJPY', [150, 150.2]);
-    await until(() => server.query('SELECT 1 FROM firings WHERE sent_at IS NOT NULL').length === 3);
-    expect(mailTo('Trader@Example.test')).toHaveLength(2);
-    expect(mailTo('new@example.test')).toHaveLength(1);
+    await until(
+      async () => (await server.query('SELECT 1 FROM firings WHERE sent_at IS NOT NULL')).length === 3,
+    );
+    expect(await mailTo('Trader@Example.test')).toHaveLength(2);
+    expect(await mailTo('new@example.test')).toHaveLength(1);
     expect((await confirmAddress(server, 'new@example.test')).status).toBe(200);
   });
 
@@ -97,7 +101,7 @@ describe('alert e-mail only to a confirmed address', () => {
     const me = new AppClient(server.base, TOKEN, deviceRecord('confirm-many'));
     for (let i = 1; i <= 5; i++)
       await me.put('/account/update', { json_data: account(`many-${i}@example.test`) });
-    const sent = server.query<{ to_address: string }>(
+    const sent = await server.query<{ to_address: string }>(
       "SELECT to_address FROM mail_outbox WHERE to_address LIKE 'many-%'",
     );
     expect(sent.map((row) => row.to_address)).toEqual([

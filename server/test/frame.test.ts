@@ -28,7 +28,7 @@ describe('request frame and access', () => {
       expect(answer.status).toBe(401);
       expect(answer.json).toEqual({ success: false });
     }
-    expect(server.query('SELECT id FROM accounts')).toEqual([]);
+    expect(await server.query('SELECT id FROM accounts')).toEqual([]);
   });
 
   it.each([

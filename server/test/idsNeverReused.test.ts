@@ -7,7 +7,8 @@ import type { FiringDraft } from '../src/engine/types.js';
 import { alertHistoryRepo } from '../src/repo/alertHistory.js';
 import { alertsRepo } from '../src/repo/alerts.js';
 import { firingsRepo } from '../src/repo/firings.js';
-import { positionsRepo } from '../src/repo/positions.js';
+import { storeOverSqlite } from '../src/store/open.js';
+import { positionsStore } from '../src/store/positions.js';
 import { tempDir } from './support/server.js';
 
 const alertFields = {
@@ -59,7 +60,7 @@ afterEach(() => {
 });
 
 describe('ids of alerts and positions', () => {
-  it('are never given again, and a deleted alert keeps its own firings', () => {
+  it('are never given again, and a deleted alert keeps its own firings', async () => {
     const db = openDatabase(':memory:');
     db.prepare(
       "INSERT INTO accounts (id, platform, uuid, account_key, balance, created_at) VALUES (1, 'web', 'u', 'KEY', 0, 0)",
@@ -82,14 +83,14 @@ describe('ids of alerts and positions', () => {
         .entries.map((entry) => entry.firing.alertId),
     ).toEqual([deleted]);
 
-    const positions = positionsRepo(db);
-    const first = positions.insert(1, position, 0);
+    const positions = positionsStore(storeOverSqlite(db));
+    const first = await positions.insert(1, position, 0);
     db.prepare('DELETE FROM positions WHERE id = ?').run(first);
-    expect(positions.insert(1, position, 0)).toBeGreaterThan(first);
+    expect(await positions.insert(1, position, 0)).toBeGreaterThan(first);
     db.close();
   });
 
-  it('in a store from before, continue past every id used, also one only a firing still names', () => {
+  it('in a store from before, continue past every id used, also one only a firing still names', async () => {
     dir = tempDir();
     const file = join(dir, 'store.sqlite');
     storeAtVersion(file, 10);
@@ -112,7 +113,7 @@ describe('ids of alerts and positions', () => {
 
     const db = openDatabase(file);
     expect(alertsRepo(db).insert(1, alertFields, 0, 0)).toBe(5);
-    expect(positionsRepo(db).insert(1, position, 0)).toBe(2);
+    expect(await positionsStore(storeOverSqlite(db)).insert(1, position, 0)).toBe(2);
     expect(db.prepare('SELECT id FROM alerts ORDER BY id').all()).toEqual([{ id: 1 }, { id: 2 }, { id: 5 }]);
     db.close();
   });

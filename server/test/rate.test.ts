@@ -74,12 +74,12 @@ describe('simulated history', () => {
     const firstChart = (await chartOf(first)).slice(0, -1);
     expect((await chartOf(second)).slice(0, -1)).toEqual(firstChart);
     await second.close();
-    const barCount = () => first.query<{ n: number }>('SELECT COUNT(*) AS n FROM bars')[0]!.n;
+    const barCount = async () => (await first.query<{ n: number }>('SELECT COUNT(*) AS n FROM bars'))[0]!.n;
     await first.app.close();
-    const stored = barCount();
+    const stored = await barCount();
     const again = await startServer({ now: () => at, dir: first.dir });
     try {
-      expect(barCount()).toBe(stored);
+      expect(await barCount()).toBe(stored);
       expect((await chartOf(again)).slice(0, -1)).toEqual(firstChart);
     } finally {
       await again.close();
@@ -108,7 +108,7 @@ describe('chart kept in memory', () => {
       expect(await chart()).toEqual([[s, 150, 150.5, 149.5, 149.5]]);
 
       // A bar written behind the server's back is not read again: the chart is kept, not queried.
-      server.write(
+      await server.write(
         'INSERT INTO bars (pair_code, minute, open, high, low, close) VALUES (?, ?, 1, 1, 1, 1)',
         'USDJPY',
         s - 3600,

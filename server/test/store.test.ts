@@ -2,9 +2,11 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Db, openDatabase } from '../src/db/database.js';
-import { accountsRepo } from '../src/repo/accounts.js';
-import { alertsRepo } from '../src/repo/alerts.js';
-import { positionsRepo } from '../src/repo/positions.js';
+import { accountsStore } from '../src/store/accounts.js';
+import { alertLists } from '../src/store/alertLists.js';
+import { alertsStore } from '../src/store/alerts.js';
+import { storeOverSqlite } from '../src/store/open.js';
+import { positionsStore } from '../src/store/positions.js';
 import { tempDir } from './support/server.js';
 
 describe('memory kept beside the store', () => {
@@ -15,16 +17,18 @@ describe('memory kept beside the store', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  const open = () => {
+  const open = async () => {
     dir = tempDir();
     db = openDatabase(join(dir, 'store.sqlite'));
-    const accountId = accountsRepo(db).idOf('ios', 'u1', 'en', 1_000_000, 0);
-    return { db, accountId };
+    const store = storeOverSqlite(db);
+    const accountId = await accountsStore(store).idOf('ios', 'u1', 'en', 1_000_000, 0);
+    return { db, store, accountId };
   };
 
-  it('follows alert writes made outside the repository, as the alert engine makes them', () => {
-    const { db, accountId } = open();
-    const alerts = alertsRepo(db);
+  it('follows alert writes made outside the store layer, as the alert engine makes them', async () => {
+    const { db, store, accountId } = await open();
+    const alerts = alertsStore(store.db);
+    const lists = alertLists(store, alerts);
     const fields = {
       kbn: 4,
       pair_code: 'USDJPY',
@@ -37,47 +41,59 @@ describe('memory kept beside the store', () => {
       alert_count: 1,
       alert_sound: 'default',
     };
-    const id = alerts.insert(accountId, fields, 0, 0);
-    expect(JSON.parse(alerts.listJson(accountId, 4, 10_000, 0))[0].status).toBe(0);
+    const id = await alerts.insert(accountId, fields, 0, 0);
+    const statuses = async () =>
+      JSON.parse(await lists.listJson(accountId, 4, 10_000, 0)).map(
+        (alert: { status: number }) => alert.status,
+      );
+    expect(await statuses()).toEqual([0]);
     db.prepare('UPDATE alerts SET status = 9, fired_count = 1 WHERE id = ?').run(id);
-    expect(JSON.parse(alerts.listJson(accountId, 4, 10_000, 0))[0].status).toBe(9);
+    expect(await statuses()).toEqual([9]);
     db.prepare('DELETE FROM alerts WHERE id = ?').run(id);
-    expect(alerts.listJson(accountId, 4, 10_000, 0)).toBe('[]');
+    expect(await lists.listJson(accountId, 4, 10_000, 0)).toBe('[]');
   });
 
-  it('keeps the open sums in step with every position write, and right after a rollback', () => {
-    const { db, accountId } = open();
-    const positions = positionsRepo(db);
-    const sums = () =>
-      positions.exposure(accountId).map((g) => [g.pair_code, g.posi_type, g.lots, g.lotPoints, g.margin]);
-    positions.insert(
+  it('keeps the open sums in step with every position write, and right after a rollback', async () => {
+    const { db, store, accountId } = await open();
+    const positions = positionsStore(store);
+    const sums = async () =>
+      (await positions.exposure(accountId)).map((g) => [
+        g.pair_code,
+        g.posi_type,
+        g.lots,
+        g.lotPoints,
+        g.margin,
+      ]);
+    await positions.insert(
       accountId,
       { pair_code: 'USDJPY', posi_type: 1, lot: 2, start_price: 150.01, margin: 12_001 },
       0,
     );
-    expect(sums()).toEqual([['USDJPY', 1, 2, 300_020, 12_001]]);
-    const id = positions.insert(
+    expect(await sums()).toEqual([['USDJPY', 1, 2, 300_020, 12_001]]);
+    const id = await positions.insert(
       accountId,
       { pair_code: 'USDJPY', posi_type: 1, lot: 1, start_price: 150.5, margin: 6_020 },
       0,
     );
-    expect(sums()).toEqual([['USDJPY', 1, 3, 450_520, 18_021]]);
-    positions.close(positions.openById(accountId, id)!, 151, 500, 1);
-    expect(sums()).toEqual([['USDJPY', 1, 2, 300_020, 12_001]]);
+    expect(await sums()).toEqual([['USDJPY', 1, 3, 450_520, 18_021]]);
+    await positions.close((await positions.openById(accountId, id))!, 151, 500, 1);
+    expect(await sums()).toEqual([['USDJPY', 1, 2, 300_020, 12_001]]);
     db.prepare('UPDATE positions SET closed_at = 2 WHERE account_id = ?').run(accountId);
-    expect(sums()).toEqual([]);
+    expect(await sums()).toEqual([]);
 
-    expect(() =>
-      db.transaction(() => {
-        positions.insert(
-          accountId,
-          { pair_code: 'EURUSD', posi_type: 2, lot: 1, start_price: 1.08, margin: 6_480 },
-          3,
-        );
+    await expect(
+      store.db.transaction().execute(async (trx) => {
+        await positions
+          .in(trx)
+          .insert(
+            accountId,
+            { pair_code: 'EURUSD', posi_type: 2, lot: 1, start_price: 1.08, margin: 6_480 },
+            3,
+          );
         throw new Error('rolled back');
-      })(),
-    ).toThrow('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
     positions.forget(accountId);
-    expect(sums()).toEqual([]);
+    expect(await sums()).toEqual([]);
   });
 });

@@ -51,12 +51,12 @@ describe('a store that cannot be written', () => {
       true,
     );
     feed.set('USDJPY', 150.3, 150.31, start + 2 * MINUTE);
-    const minutes = server
-      .query<{ minute: number }>(
+    const minutes = (
+      await server.query<{ minute: number }>(
         "SELECT minute FROM bars WHERE pair_code = 'USDJPY' AND minute >= ?",
         start / 1000,
       )
-      .map((row) => row.minute);
+    ).map((row) => row.minute);
     expect(minutes).toEqual([start / 1000, start / 1000 + 60]);
   });
 });

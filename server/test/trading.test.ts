@@ -129,7 +129,7 @@ describe('positions and history', () => {
     const me = client();
     expect((await me.post('/position', args)).json).toEqual({ success: false });
     expect(
-      server.query(
+      await server.query(
         'SELECT p.id FROM positions p JOIN accounts a ON a.id = p.account_id WHERE a.uuid = ?',
         me.device.uuid,
       ),

@@ -1,8 +1,13 @@
 import Database from 'better-sqlite3';
+import { isStoreFailure } from '../store/failure.js';
 
-export const isStoreError = (error: unknown): boolean => error instanceof Database.SqliteError;
+export const isStoreError = (error: unknown): boolean =>
+  error instanceof Database.SqliteError || isStoreFailure(error);
 
-/** The kind of a store error: SQLITE_BUSY, SQLITE_FULL, SQLITE_READONLY, SQLITE_IOERR, ... */
+/**
+ * The kind of a store error: SQLITE_BUSY, SQLITE_FULL, SQLITE_READONLY, SQLITE_IOERR, ... or
+ * PostgreSQL's SQLSTATE or the socket's ECONNREFUSED, ECONNRESET, ...
+ */
 const kindOf = (error: unknown): string => {
   const code = (error as { code?: unknown }).code;
   return typeof code === 'string' ? code.replace(/^(SQLITE_[A-Z]+).*$/, '$1') : 'store error';

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/database.js';
 import { RateLimiter } from '../http/rateLimiter.js';
+import type { AccountsStore } from '../store/accounts.js';
 import { asLang, type Lang, type MailMessage } from './types.js';
 
 export const CONFIRM_PATH = '/email/confirm';
@@ -54,7 +54,7 @@ const page = (lang: Lang, body: string) =>
   `<!DOCTYPE html>\n<html lang="${lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Kestova</title></head>\n<body>${body}</body></html>\n`;
 
 export interface ConfirmationOptions {
-  db: Db;
+  accounts: AccountsStore;
   /** Where links point: the server's public origin. */
   publicOrigin: string;
   /** Confirmation mails an account may cause a day, so that no one is flooded with them. */
@@ -68,23 +68,12 @@ export interface ConfirmationOptions {
  * only once the link is followed. The stored token is a hash, so the store alone confirms nothing.
  */
 export function emailConfirmation(options: ConfirmationOptions) {
-  const { db, now } = options;
-  const state = db.prepare<
-    [number],
-    { email: string; confirmed_email: string; email_token_hash: string | null }
-  >('SELECT email, confirmed_email, email_token_hash FROM accounts WHERE id = ?');
-  const setToken = db.prepare('UPDATE accounts SET email_token_hash = ?, email_token_at = ? WHERE id = ?');
-  const byToken = db.prepare<[string], { id: number; email: string; lang: string; email_token_at: number }>(
-    'SELECT id, email, lang, email_token_at FROM accounts WHERE email_token_hash = ?',
-  );
-  const confirm = db.prepare(
-    'UPDATE accounts SET confirmed_email = email, email_token_hash = NULL, email_token_at = NULL WHERE id = ?',
-  );
+  const { accounts, now } = options;
   const mails = new RateLimiter(options.perDay, DAY_MS);
 
-  const pending = (token: unknown) => {
+  const pending = async (token: unknown) => {
     if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
-    const row = byToken.get(hashOf(token));
+    const row = await accounts.pendingConfirmation(hashOf(token));
     return row !== undefined && now() - row.email_token_at < LINK_LIFETIME_MS ? row : undefined;
   };
 
@@ -93,28 +82,28 @@ export function emailConfirmation(options: ConfirmationOptions) {
      * After the account was saved with `previous` as its address before: a new address, or one
      * that never had a link, gets its mail.
      */
-    afterSave(accountId: number, previous: string, lang: string): void {
-      const row = state.get(accountId);
+    async afterSave(accountId: number, previous: string, lang: string): Promise<void> {
+      const row = await accounts.emailState(accountId);
       if (row === undefined) return;
       if (row.email === '' || row.email === row.confirmed_email) {
-        if (row.email_token_hash !== null) setToken.run(null, null, accountId);
+        if (row.email_token_hash !== null) await accounts.setEmailToken(accountId, null, null);
         return;
       }
       if (row.email === previous && row.email_token_hash !== null) return;
       if (!mails.take(String(accountId), now())) {
-        setToken.run(null, null, accountId);
+        await accounts.setEmailToken(accountId, null, null);
         return;
       }
       const token = randomBytes(32).toString('base64url');
-      setToken.run(hashOf(token), now(), accountId);
+      await accounts.setEmailToken(accountId, hashOf(token), now());
       const text = MAIL[asLang(lang)];
       const link = `${options.publicOrigin}${CONFIRM_PATH}?token=${token}`;
       options.send({ to: row.email, subject: text.subject, text: text.body(link) });
     },
 
     /** The page the link opens: a button, so that a mail scanner fetching the link confirms nothing. */
-    askPage(token: unknown): { status: number; html: string } {
-      const row = pending(token);
+    async askPage(token: unknown): Promise<{ status: number; html: string }> {
+      const row = await pending(token);
       if (row === undefined) return { status: 404, html: page('en', `<p>${PAGE.en.invalid}</p>`) };
       const text = PAGE[asLang(row.lang)];
       const action = `${CONFIRM_PATH}?token=${encodeURIComponent(String(token))}`;
@@ -127,10 +116,10 @@ export function emailConfirmation(options: ConfirmationOptions) {
       };
     },
 
-    confirm(token: unknown): { status: number; html: string } {
-      const row = pending(token);
+    async confirm(token: unknown): Promise<{ status: number; html: string }> {
+      const row = await pending(token);
       if (row === undefined) return { status: 404, html: page('en', `<p>${PAGE.en.invalid}</p>`) };
-      confirm.run(row.id);
+      await accounts.confirmEmail(row.id, hashOf(String(token)));
       return {
         status: 200,
         html: page(asLang(row.lang), `<p>${escapeHtml(PAGE[asLang(row.lang)].done)}</p>`),

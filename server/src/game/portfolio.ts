@@ -1,7 +1,7 @@
 import type { Context } from '../context.js';
 import { pointScale } from '../market/pairs.js';
-import type { Account } from '../repo/accounts.js';
-import type { Position } from '../repo/positions.js';
+import type { Account } from '../store/accounts.js';
+import type { Exposure, Position } from '../store/positions.js';
 import { BUY, closingPoints, value, yenPerQuoteUnit } from './trading.js';
 
 export interface Summary {
@@ -24,8 +24,8 @@ export function summarize(ctx: Context, balance: number, open: readonly Position
   return { balance, cost, state };
 }
 
-export function summaryOf(ctx: Context, account: Account): Summary {
-  return summarize(ctx, account.balance, ctx.positions.open(account.id));
+export async function summaryOf(ctx: Context, account: Account): Promise<Summary> {
+  return summarize(ctx, account.balance, await ctx.positions.open(account.id));
 }
 
 export function netAssets(summary: Summary): number {
@@ -41,9 +41,9 @@ export function maxAlertCount(ctx: Context, account: Account): number {
  * Works on sums per pair and side, so an order costs the same however many positions are open;
  * the gains are not rounded per position here, which moves the figure by at most a yen or so each.
  */
-export function freeMargin(ctx: Context, account: Account): number {
+export function freeMargin(ctx: Context, account: Account, exposure: readonly Exposure[]): number {
   let free = account.balance;
-  for (const group of ctx.positions.exposure(account.id)) {
+  for (const group of exposure) {
     free -= group.margin;
     const quote = ctx.feed.quote(group.pair_code);
     const rate = yenPerQuoteUnit(group.pair_code, (pair) => ctx.feed.quote(pair));

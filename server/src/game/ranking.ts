@@ -1,5 +1,6 @@
 import type { Context } from '../context.js';
-import type { Position } from '../repo/positions.js';
+import type { AccountsStore } from '../store/accounts.js';
+import type { Position, PositionsStore } from '../store/positions.js';
 import { netAssets, summarize } from './portfolio.js';
 
 /**
@@ -8,44 +9,59 @@ import { netAssets, summarize } from './portfolio.js';
  * Accounts without open positions are ranked by balance in the store; only those with open
  * positions are valued here.
  */
-export function rankingBoard(ctx: Context): { json(): string } {
+export function rankingBoard(ctx: Context): { json(): Promise<string> } {
   const { rankingSize, rankingRefreshMs } = ctx.settings.limits;
   let json = '[]';
   let madeAt = Number.NEGATIVE_INFINITY;
-  const make = () => {
+  let making: Promise<string> | undefined;
+  // One snapshot of the store, so that an order placed meanwhile neither counts twice nor drops out.
+  const make = () =>
+    ctx.store.db
+      .transaction()
+      .setIsolationLevel('repeatable read')
+      .execute((trx) => rank(ctx.accounts.in(trx), ctx.positions.in(trx)));
+  const rank = async (accounts: AccountsStore, positions: PositionsStore) => {
     const openByAccount = new Map<number, Position[]>();
-    for (const position of ctx.positions.openOfAll()) {
+    for (const position of await positions.openOfAll()) {
       const list = openByAccount.get(position.account_id);
       if (list === undefined) openByAccount.set(position.account_id, [position]);
       else list.push(position);
     }
-    // Looked up by id: scanning every account for open positions grew with the accounts.
     const valued = [];
-    for (const [id, open] of openByAccount) {
-      const account = ctx.accounts.byId(id);
-      if (account === undefined) continue;
+    for (const account of await accounts.withOpenPositions()) {
+      const open = openByAccount.get(account.id);
+      if (open === undefined) continue;
       valued.push({
-        id,
+        id: account.id,
         nickname: account.nickname,
         total: netAssets(summarize(ctx, account.balance, open)),
       });
     }
-    const plain = ctx.accounts
-      .richestWithoutPositions(rankingSize)
-      .map((account) => ({ id: account.id, nickname: account.nickname, total: account.balance }));
+    const plain = (await accounts.richestWithoutPositions(rankingSize)).map((account) => ({
+      id: account.id,
+      nickname: account.nickname,
+      total: account.balance,
+    }));
     const records = [...valued, ...plain]
       .sort((a, b) => b.total - a.total || a.id - b.id)
       .slice(0, rankingSize);
     return JSON.stringify(records);
   };
   return {
-    json() {
+    async json() {
       const time = Date.now();
-      if (time - madeAt >= rankingRefreshMs) {
-        json = make();
-        madeAt = time;
-      }
-      return json;
+      if (time - madeAt < rankingRefreshMs) return json;
+      // Callers that come while it is made share the one being made.
+      making ??= make()
+        .then((made) => {
+          json = made;
+          madeAt = time;
+          return made;
+        })
+        .finally(() => {
+          making = undefined;
+        });
+      return making;
     },
   };
 }

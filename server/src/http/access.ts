@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
-import type { Account } from '../repo/accounts.js';
+import type { Account } from '../store/accounts.js';
 import { type DeviceInfo, parseDeviceInfo } from './device.js';
 import { clientKey, RateLimiter } from './rateLimiter.js';
 
@@ -12,13 +12,13 @@ declare module 'fastify' {
   }
 }
 
-const loaded = new WeakMap<FastifyRequest, Account>();
+const loaded = new WeakMap<FastifyRequest, Promise<Account>>();
 
 /** The calling device's account row, read once per request. */
-export function accountOf(ctx: Context, request: FastifyRequest): Account {
+export function accountOf(ctx: Context, request: FastifyRequest): Promise<Account> {
   let account = loaded.get(request);
   if (account === undefined) {
-    account = ctx.accounts.byId(request.accountId)!;
+    account = ctx.accounts.byId(request.accountId).then((row) => row!);
     loaded.set(request, account);
   }
   return account;
@@ -51,19 +51,19 @@ export function accessHook(ctx: Context) {
       return reply.send({ success: false });
     }
     request.device = device;
-    const known = ctx.accounts.find(device.platform, device.uuid);
+    const known = await ctx.accounts.find(device.platform, device.uuid);
     if (known === undefined && !newAccounts.take(clientKey(request.ip), ctx.now())) {
       return reply.code(429).send({ success: false });
     }
     request.accountId =
       known ??
-      ctx.accounts.idOf(
+      (await ctx.accounts.idOf(
         device.platform,
         device.uuid,
         device.lang,
         ctx.settings.game.initialAssets,
         ctx.now(),
-      );
+      ));
   };
 }
 

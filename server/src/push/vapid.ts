@@ -1,6 +1,6 @@
 import webpush from 'web-push';
-import type { MetaRepo } from '../repo/meta.js';
 import type { Settings } from '../settings.js';
+import type { MetaStore } from '../store/meta.js';
 
 export interface VapidKeys {
   publicKey: string;
@@ -9,16 +9,22 @@ export interface VapidKeys {
 }
 
 /** The configured key pair, or the one made at first start and kept in the store. */
-export function vapidKeys(settings: Settings, meta: MetaRepo): VapidKeys {
+export async function vapidKeys(settings: Settings, meta: MetaStore): Promise<VapidKeys> {
   const subject = settings.vapidSubject;
   if (settings.vapidPublicKey !== '') {
     return { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey, subject };
   }
-  const publicKey = meta.get('vapid_public_key');
-  const privateKey = meta.get('vapid_private_key');
-  if (publicKey !== undefined && privateKey !== undefined) return { publicKey, privateKey, subject };
+  const stored = async () => {
+    const publicKey = await meta.get('vapid_public_key');
+    const privateKey = await meta.get('vapid_private_key');
+    return publicKey !== undefined && privateKey !== undefined
+      ? { publicKey, privateKey, subject }
+      : undefined;
+  };
+  const known = await stored();
+  if (known !== undefined) return known;
+  // Servers starting together on one store must end with one pair: the first kept wins.
   const made = webpush.generateVAPIDKeys();
-  meta.set('vapid_public_key', made.publicKey);
-  meta.set('vapid_private_key', made.privateKey);
-  return { ...made, subject };
+  await meta.setAbsent({ vapid_public_key: made.publicKey, vapid_private_key: made.privateKey });
+  return (await stored()) ?? { ...made, subject };
 }

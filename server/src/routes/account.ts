@@ -6,7 +6,7 @@ import { resetGameAccount } from '../game/reset.js';
 import { accountTransaction } from '../game/transaction.js';
 import { accountOf } from '../http/access.js';
 import { hasControlCharacters, isEmailAddress, type Query, readText } from '../http/args.js';
-import type { Account, AccountEdit } from '../repo/accounts.js';
+import type { Account, AccountEdit } from '../store/accounts.js';
 
 const NICKNAME_MAX = 30;
 const EMAIL_MAX = 254;
@@ -57,7 +57,7 @@ function readForm(json: string): AccountForm | undefined {
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
-  const record = (account: Account) => ({
+  const record = async (account: Account) => ({
     id: account.id,
     account_key: account.account_key,
     nickname: account.nickname,
@@ -66,42 +66,45 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     email_confirmed: account.email !== '' && account.email === account.confirmed_email,
     alert_type: account.alert_type,
     reset: 0,
-    total: netAssets(summaryOf(ctx, account)),
+    total: netAssets(await summaryOf(ctx, account)),
     max_alert_count: maxAlertCount(ctx, account),
   });
 
-  app.get('/account/show', async (request) => ({ success: true, record: record(accountOf(ctx, request)) }));
+  app.get('/account/show', async (request) => ({
+    success: true,
+    record: await record(await accountOf(ctx, request)),
+  }));
 
   app.put('/account/update', async (request) => {
     const json = readText(request.query as Query, 'json_data', 2, 4096);
     const form = json === undefined ? undefined : readForm(json);
     if (form === undefined) return { success: false };
-    const account = accountOf(ctx, request);
+    const account = await accountOf(ctx, request);
     let inviter: Account | undefined;
     if (form.invite_key !== '') {
-      inviter = ctx.accounts.byKey(form.invite_key);
+      inviter = await ctx.accounts.byKey(form.invite_key);
       if (inviter === undefined || inviter.id === account.id) return { success: false };
     }
-    accountTransaction(ctx, account.id, () => {
-      ctx.accounts.update(account.id, form);
+    await accountTransaction(ctx, account.id, async (tx) => {
+      await tx.accounts.update(account.id, form);
       if (inviter !== undefined) {
-        ctx.accounts.grantInviteBonus(account.id, inviter.id, ctx.settings.account.inviteBonusMax);
+        await tx.accounts.grantInviteBonus(account.id, inviter.id, ctx.settings.account.inviteBonusMax);
       }
       // A reset refused by the weekly rule leaves the rest of the save in place.
-      if (form.reset) resetGameAccount(ctx, account);
+      if (form.reset) await resetGameAccount(ctx, tx);
     });
-    ctx.accounts.setLang(account.id, request.device.lang);
-    ctx.emailConfirmation.afterSave(account.id, account.email, request.device.lang);
+    await ctx.accounts.setLang(account.id, request.device.lang);
+    await ctx.emailConfirmation.afterSave(account.id, account.email, request.device.lang);
     return { success: true };
   });
 
   app.post('/account/update_is_reviewed', async (request) => {
-    ctx.accounts.markReviewed(request.accountId);
+    await ctx.accounts.markReviewed(request.accountId);
     return { success: true };
   });
 
   app.get('/account/inquiry', async (request) => {
-    const summary = summaryOf(ctx, accountOf(ctx, request));
+    const summary = await summaryOf(ctx, await accountOf(ctx, request));
     return {
       success: true,
       record: {
@@ -115,6 +118,6 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
 
   const ranking = rankingBoard(ctx);
   app.get('/account/ranking', async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(`{"success":true,"records":${ranking.json()}}`),
+    reply.type('application/json; charset=utf-8').send(`{"success":true,"records":${await ranking.json()}}`),
   );
 }

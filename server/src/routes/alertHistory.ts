@@ -68,7 +68,7 @@ export function alertHistoryRoutes(app: FastifyInstance, ctx: Context): void {
     const start = readInt(query, 'start', 0, Number.MAX_SAFE_INTEGER);
     if (pageSize === undefined || start === undefined) return { success: false };
     const lang = asLang(request.device.lang);
-    const { total, entries } = ctx.alertHistory.page(request.accountId, start, pageSize);
+    const { total, entries } = await ctx.alertHistory.page(request.accountId, start, pageSize);
     const records = entries.map(({ firing, push, mail }) => {
       const text = firingText(firing, lang, ctx.settings.timeZone);
       return {
@@ -97,7 +97,7 @@ export function alertHistoryRoutes(app: FastifyInstance, ctx: Context): void {
     const at = ctx.now();
     if (!tests.take(accountId, at)) return reply.code(429).send({ success: false, limited: true });
     const outcome = await ctx.notifications.sendTest(accountId, sound);
-    ctx.alertHistory.recordTest(accountId, sound, outcome, at);
+    await ctx.alertHistory.recordTest(accountId, sound, outcome, at);
     return { success: true, sent: outcome === 'sent', outcome };
   });
 }

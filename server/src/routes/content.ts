@@ -6,7 +6,7 @@ const EMAIL_MAX = 254;
 const DAY_MS = 86_400_000;
 
 export function contentRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/recommend', async () => ({ success: true, records: ctx.content.recommendations() }));
+  app.get('/recommend', async () => ({ success: true, records: await ctx.content.recommendations() }));
 
   app.post('/user_message', async (request) => {
     const query = request.query as Query;
@@ -23,10 +23,10 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
     }
     // A day's messages per account are capped, so that one device cannot fill the disk.
     const since = ctx.now() - DAY_MS;
-    if (ctx.content.messagesSince(request.accountId, since) >= ctx.settings.account.messagesPerDay) {
+    if ((await ctx.content.messagesSince(request.accountId, since)) >= ctx.settings.account.messagesPerDay) {
       return { success: false };
     }
-    ctx.content.saveUserMessage(request.accountId, email, message, ctx.now());
+    await ctx.content.saveUserMessage(request.accountId, email, message, ctx.now());
     return { success: true };
   });
 
@@ -35,16 +35,16 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
     const device = request.device;
     const token = device.pushToken;
     if (token === '' || hasControlCharacters(token)) return { success: false };
-    ctx.content.savePushToken(
+    await ctx.content.savePushToken({
       token,
-      request.accountId,
-      device.platform,
-      device.lang,
-      device.appVersion,
-      ctx.now(),
-      ctx.settings.pushTokensMax,
-    );
-    ctx.accounts.setLang(request.accountId, device.lang);
+      accountId: request.accountId,
+      platform: device.platform,
+      lang: device.lang,
+      appVersion: device.appVersion,
+      now: ctx.now(),
+      keep: ctx.settings.pushTokensMax,
+    });
+    await ctx.accounts.setLang(request.accountId, device.lang);
     return { success: true };
   });
 }

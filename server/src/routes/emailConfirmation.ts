@@ -12,9 +12,9 @@ const send = (reply: FastifyReply, result: { status: number; html: string }) =>
 /** The link of the confirmation mail, opened in a browser without the app's headers. */
 export function emailConfirmationRoutes(app: FastifyInstance, confirmation: EmailConfirmation): void {
   app.get(CONFIRM_PATH, async (request, reply) =>
-    send(reply, confirmation.askPage((request.query as Query).token)),
+    send(reply, await confirmation.askPage((request.query as Query).token)),
   );
   app.post(CONFIRM_PATH, async (request, reply) =>
-    send(reply, confirmation.confirm((request.query as Query).token)),
+    send(reply, await confirmation.confirm((request.query as Query).token)),
   );
 }

@@ -6,7 +6,7 @@ import { BUY, marginYen, openingPoints, SELL, value, yenPerQuoteUnit } from '../
 import { accountTransaction } from '../game/transaction.js';
 import { parseId, parseWholeNumber, type Query, readChoice, readInt } from '../http/args.js';
 import { formatRate, isPairCode, pointScale } from '../market/pairs.js';
-import type { Position } from '../repo/positions.js';
+import type { Position } from '../store/positions.js';
 
 const HISTORY_PAGE_MAX = 100;
 
@@ -28,7 +28,7 @@ export function positionRoutes(app: FastifyInstance, ctx: Context): void {
   };
 
   app.get('/position', async (request) => {
-    const records = ctx.positions.open(request.accountId).map((position) => {
+    const records = (await ctx.positions.open(request.accountId)).map((position) => {
       const valuation = value(position, quoteOf, lotUnits);
       return {
         id: position.id,
@@ -62,33 +62,35 @@ export function positionRoutes(app: FastifyInstance, ctx: Context): void {
     const points = openingPoints(side, quote);
     const margin = marginYen(pair, points, lot, lotUnits, yenPerUnit, marginRate);
     const accountId = request.accountId;
-    const placed = accountTransaction(ctx, accountId, () => {
+    const placed = await accountTransaction(ctx, accountId, async ({ account, positions }) => {
       // read inside the transaction: the balance is the one this order is checked against
-      if (freeMargin(ctx, ctx.accounts.byId(accountId)!) < margin) return false;
-      ctx.positions.insert(
+      if (freeMargin(ctx, account, await positions.exposure(accountId)) < margin) return false;
+      await positions.insert(
         accountId,
         { pair_code: pair, posi_type: side, lot, start_price: points / pointScale(pair), margin },
         ctx.now(),
       );
       return true;
     });
+    if (placed === undefined) return { success: false };
     return placed ? { success: true } : { success: false, message: text('insufficient_margin', lang) };
   });
 
   app.put('/position/:id', async (request: FastifyRequest<{ Params: { id: string } }>) => {
     const id = parseId(request.params.id);
     const accountId = request.accountId;
-    const settled = accountTransaction(ctx, accountId, () => {
-      const position = id === undefined ? undefined : ctx.positions.openById(accountId, id);
+    if (id === undefined) return { success: false };
+    const settled = await accountTransaction(ctx, accountId, async ({ accounts, positions }) => {
+      const position = await positions.openById(accountId, id);
       if (position === undefined) return false;
       const valuation = value(position, quoteOf, lotUnits);
       if (valuation === undefined) return false;
       const endPrice = valuation.closePoints / pointScale(position.pair_code);
-      if (!ctx.positions.close(position, endPrice, valuation.gain, ctx.now())) return false;
-      ctx.accounts.addToBalance(accountId, valuation.gain);
+      if (!(await positions.close(position, endPrice, valuation.gain, ctx.now()))) return false;
+      await accounts.addToBalance(accountId, valuation.gain);
       return true;
     });
-    return { success: settled };
+    return { success: settled === true };
   });
 
   // Trading histories are public, like the ranking that links to them.
@@ -98,7 +100,7 @@ export function positionRoutes(app: FastifyInstance, ctx: Context): void {
     const pageSize = readInt(query, 'pageSize', 1, HISTORY_PAGE_MAX);
     const start = readInt(query, 'start', 0, Number.MAX_SAFE_INTEGER);
     if (accountId === undefined || pageSize === undefined || start === undefined) return { success: false };
-    if (ctx.accounts.byId(accountId) === undefined) return { success: false };
+    if ((await ctx.accounts.byId(accountId)) === undefined) return { success: false };
     const history = (position: Position) => ({
       id: position.id,
       pair_code: position.pair_code,
@@ -110,10 +112,10 @@ export function positionRoutes(app: FastifyInstance, ctx: Context): void {
       display_start_at: display(position.opened_at),
       display_end_at: position.closed_at === null ? '&nbsp;' : display(position.closed_at),
     });
-    return {
-      success: true,
-      records: ctx.positions.history(accountId, pageSize, start).map(history),
-      total: ctx.positions.historyCount(accountId),
-    };
+    const [records, total] = await Promise.all([
+      ctx.positions.history(accountId, pageSize, start),
+      ctx.positions.historyCount(accountId),
+    ]);
+    return { success: true, records: records.map(history), total };
   });
 }

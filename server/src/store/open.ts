@@ -1,6 +1,7 @@
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { type Db, openDatabase } from '../db/database.js';
+import { storeFailure } from './failure.js';
 import { migratePostgres } from './migrations.js';
 import type { StoreSchema } from './schema.js';
 import { keptStatements } from './sqliteStatements.js';
@@ -11,6 +12,11 @@ export type StoreDialect = 'sqlite' | 'postgres';
 export interface Store {
   db: Kysely<StoreSchema>;
   dialect: StoreDialect;
+  /**
+   * The SQLite connection under the store, for what only it has (row watches that keep memory in
+   * step with the file); absent on PostgreSQL.
+   */
+  sqlite?: Db;
   close(): Promise<void>;
 }
 
@@ -44,6 +50,32 @@ export interface OpenStoreOptions {
 }
 
 const INT8 = 20;
+const CONNECT_TIMEOUT_MS = 5000;
+
+type Query = (...args: unknown[]) => unknown;
+
+/**
+ * The pool as Kysely uses it, every error of the driver marked as the store's, so that a lost
+ * server fails the request it met like a locked SQLite file does.
+ */
+function failuresMarked(pool: pg.Pool): PostgresPool {
+  const fail = (error: unknown) => Promise.reject(storeFailure(error));
+  return {
+    async connect() {
+      const client = await pool.connect().catch(fail);
+      const query = client.query.bind(client) as Query;
+      return {
+        query: ((...args: unknown[]) => {
+          const result = query(...args);
+          // A cursor (a streamed read) reports its errors as it is read.
+          return result instanceof Promise ? result.catch(fail) : result;
+        }) as PostgresPoolClient['query'],
+        release: (error?: boolean | Error) => client.release(error),
+      };
+    },
+    end: () => pool.end(),
+  };
+}
 
 // Ids, times and money are bigint in PostgreSQL, which pg gives as text; every one of ours fits a
 // double exactly, and one that does not is refused rather than rounded.
@@ -65,9 +97,15 @@ export async function openStore(target: StoreTarget, options: OpenStoreOptions =
     const db = new Kysely<StoreSchema>({
       dialect: new SqliteDialect({ database: keptStatements(database) }),
     });
-    return { db, dialect: 'sqlite', close: () => db.destroy() };
+    return { db, dialect: 'sqlite', sqlite: database, close: () => db.destroy() };
   }
-  const pool = new pg.Pool({ connectionString: target.url, max: options.poolSize ?? 10, types });
+  const pool = new pg.Pool({
+    connectionString: target.url,
+    max: options.poolSize ?? 10,
+    types,
+    // A server that does not answer fails the request instead of holding it.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
   pool.on('error', (error) => options.onError?.(error));
   try {
     await migratePostgres(pool);
@@ -75,7 +113,7 @@ export async function openStore(target: StoreTarget, options: OpenStoreOptions =
     await pool.end();
     throw error;
   }
-  const db = new Kysely<StoreSchema>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<StoreSchema>({ dialect: new PostgresDialect({ pool: failuresMarked(pool) }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 
@@ -87,5 +125,5 @@ export function storeOverSqlite(database: Db): Store {
   const db = new Kysely<StoreSchema>({
     dialect: new SqliteDialect({ database: keptStatements(database, () => {}) }),
   });
-  return { db, dialect: 'sqlite', close: async () => {} };
+  return { db, dialect: 'sqlite', sqlite: database, close: async () => {} };
 }

@@ -2,8 +2,8 @@ import { type Answer, raw } from './client.js';
 import type { TestServer } from './server.js';
 
 /** The path of the newest confirmation link mailed to `to` (the mail waits in the outbox). */
-export function confirmationPath(server: TestServer, to: string): string {
-  const rows = server.query<{ body: string }>(
+export async function confirmationPath(server: TestServer, to: string): Promise<string> {
+  const rows = await server.query<{ body: string }>(
     'SELECT body FROM mail_outbox WHERE to_address = ? ORDER BY id DESC LIMIT 1',
     to,
   );
@@ -15,7 +15,7 @@ export function confirmationPath(server: TestServer, to: string): string {
 
 /** Follows the link as its owner would: the page, then its button. */
 export async function confirmAddress(server: TestServer, to: string): Promise<Answer> {
-  const path = confirmationPath(server, to);
+  const path = await confirmationPath(server, to);
   await raw(server.base, path);
   return raw(server.base, path, { method: 'POST' });
 }

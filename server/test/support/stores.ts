@@ -1,12 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import pg from 'pg';
 import { openStore, type Store, type StoreDialect } from '../../src/store/open.js';
+import { postgresUrl, testDatabase } from './postgres.js';
 import { tempDir } from './server.js';
-
-/** Set by `npm test`, which starts a throwaway PostgreSQL server for the run. */
-export const postgresUrl = process.env.KESTOVA_TEST_DATABASE_URL?.trim() || undefined;
 
 if (postgresUrl === undefined) {
   console.warn(
@@ -47,14 +43,9 @@ export async function testStore(dialect: StoreDialect): Promise<TestStore> {
       },
     };
   }
-  const name = `kestova_t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: postgresUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  const url = new URL(postgresUrl!);
-  url.pathname = `/${name}`;
+  const database = await testDatabase();
   const open = async () => {
-    const store = await openStore({ dialect: 'postgres', url: url.href }, { poolSize: 4 });
+    const store = await openStore({ dialect: 'postgres', url: database.url }, { poolSize: 4 });
     opened.push(store);
     return store;
   };
@@ -63,8 +54,7 @@ export async function testStore(dialect: StoreDialect): Promise<TestStore> {
     another: open,
     async close() {
       for (const store of opened) await store.close();
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await admin.end();
+      await database.drop();
     },
   };
 }
