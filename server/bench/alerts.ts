@@ -1,6 +1,7 @@
 /**
  * The alert engine under load: tick evaluation over 1,000,000 alerts beside a plain scan, tick-to-send
  * latency with 100,000 alerts, and a burst of 50,000 firings in one tick. Prints figures beside targets.
+ * With `--store=postgres` the burst is recorded on PostgreSQL as well, as an engine process does.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +15,11 @@ import type { FiringSink, FiringStore } from '../src/engine/types.js';
 import { isYenPair, PAIRS } from '../src/market/pairs.js';
 import { seededRandom } from '../src/market/random.js';
 import { type Alert, alertsRepo } from '../src/repo/alerts.js';
-import { firingsRepo } from '../src/repo/firings.js';
+import { alertsStore } from '../src/store/alerts.js';
+import { firingsStore } from '../src/store/firings.js';
+import { openStore } from '../src/store/open.js';
+import { sqliteFiringStore } from '../src/store/sqliteFirings.js';
+import { benchDatabase } from './benchDatabase.js';
 
 const gc = (globalThis as { gc?: () => void }).gc;
 const random = seededRandom(6);
@@ -276,7 +281,7 @@ function sqliteStore(file: string): FiringStore & { close(): void } {
   db.transaction(() => {
     for (let id = 3_000_000; id < 3_050_000; id++) seed.run(id);
   })();
-  return { ...firingsRepo(db), close: () => db.close() };
+  return { ...sqliteFiringStore(db), close: () => db.close() };
 }
 
 async function burstBench(label: string, store: FiringStore) {
@@ -309,6 +314,64 @@ async function burstBench(label: string, store: FiringStore) {
   console.log(`  ${Math.round(50_000 / seconds).toLocaleString('en')} firings per second   target ≥ 20,000`);
 }
 
+/**
+ * The burst as an engine process on PostgreSQL records it: big slices, one after another, and no
+ * sending (the delivery processes claim the firings). Timed until the last slice is committed.
+ */
+async function postgresBurstBench() {
+  const database = await benchDatabase();
+  const store = await openStore({ dialect: 'postgres', url: database.url });
+  try {
+    const account = await store.db
+      .insertInto('accounts')
+      .values({ platform: 'web', uuid: 'bench', account_key: 'BENCH', balance: 0, created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const seed = { ...alertsOver(1).next().value!, kbn: 4, pair_code: 'USDJPY', alert_count: 10, status: 0 };
+    const { id: _id, account_id: _account, fired_count: _count, status: _status, ...fields } = seed;
+    for (let i = 0; i < 50_000; i += 1000) {
+      await store.db
+        .insertInto('alerts')
+        .values(
+          Array.from({ length: 1000 }, () => ({
+            ...fields,
+            account_id: account.id,
+            status: 0,
+            created_at: 0,
+            updated_at: 0,
+          })),
+        )
+        .execute();
+    }
+    const alerts: Alert[] = [];
+    for await (const alert of alertsStore(store.db).allOn()) alerts.push(alert);
+    const engine = new AlertEngine({ store: firingsStore(store), now: () => T0, recordSlice: 1000 });
+    engine.load(alerts, []);
+    engine.onTick({ pair: 'USDJPY', bid: 149.998, ask: 150.001, time: T0 });
+    const start = process.hrtime.bigint();
+    engine.onTick({ pair: 'USDJPY', bid: 150.002, ask: 150.005, time: T0 + 250 });
+    const decided = process.hrtime.bigint();
+    while (engine.sending > 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+    const recorded = await store.db
+      .selectFrom('firings')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    console.log(
+      'burst: one tick crosses 150.000 for 50,000 round-number alerts (PostgreSQL, slices of 1000, four at once)',
+    );
+    console.log(
+      `  decided in ${milli(Number(decided - start))}, ${Number(recorded.n).toLocaleString('en')} firings committed in ${milli(seconds * 1e9)}`,
+    );
+    console.log(
+      `  ${Math.round(50_000 / seconds).toLocaleString('en')} firings per second   target ≥ 20,000`,
+    );
+  } finally {
+    await store.close();
+    await database.drop();
+  }
+}
+
 async function main() {
   const started = Date.now();
   if (gc === undefined) console.log('(run with --expose-gc for the memory figure)');
@@ -328,6 +391,7 @@ async function main() {
     store.close();
     rmSync(dir, { recursive: true, force: true });
   }
+  if (process.argv.includes('--store=postgres')) await postgresBurstBench();
   console.log(`done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 

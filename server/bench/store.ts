@@ -3,19 +3,18 @@
  * store calls, one after another, through both, on fresh stores of the same shape. With
  * `--store=postgres` the layer is measured on PostgreSQL as well.
  */
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { openDatabase } from '../src/db/database.js';
 import type { FiringDraft } from '../src/engine/types.js';
 import type { AlertFields } from '../src/repo/alerts.js';
 import { alertsRepo } from '../src/repo/alerts.js';
-import { firingsRepo } from '../src/repo/firings.js';
 import { alertsStore } from '../src/store/alerts.js';
 import { firingsStore } from '../src/store/firings.js';
 import { openStore, type Store } from '../src/store/open.js';
+import { sqliteFiringStore } from '../src/store/sqliteFirings.js';
+import { benchDatabase } from './benchDatabase.js';
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 20_000);
 const BURST = Number(process.env.BENCH_BURST ?? 50_000);
@@ -78,7 +77,7 @@ async function sqliteFile(dir: string, name: string) {
 async function repoCalls(dir: string): Promise<Calls> {
   const { db } = await sqliteFile(dir, 'repo');
   const alerts = alertsRepo(db);
-  const firings = firingsRepo(db);
+  const firings = sqliteFiringStore(db);
   const listStatement = db.prepare(
     `SELECT id, kbn, pair_code, rate_val, rate_type, rate_bidask, abrupt_type, abrupt_value, abrupt_time,
        alert_count, alert_sound, status FROM alerts WHERE account_id = ? AND kbn = ? ORDER BY id`,
@@ -95,7 +94,7 @@ async function repoCalls(dir: string): Promise<Calls> {
     recordBurst: (drafts) => {
       const ids: number[] = [];
       for (let i = 0; i < drafts.length; i += SLICE) {
-        for (const record of firings.record(drafts.slice(i, i + SLICE))) ids.push(record.id);
+        for (const record of firings.record(drafts.slice(i, i + SLICE))) if (record) ids.push(record.id);
       }
       return ids;
     },
@@ -143,39 +142,6 @@ async function seedLayer(store: Store) {
     .execute();
   const alerts = alertsStore(store.db);
   for (let i = 0; i < ALERTS_PER_ACCOUNT; i++) await alerts.insert(1, fields(i), 0, 0);
-}
-
-/**
- * A database of the bench's own, dropped at the end: on the server of KESTOVA_DATABASE_URL when set
- * (its own data is never touched), else on a throwaway server started for the run.
- */
-async function benchDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  let serverUrl = process.env.KESTOVA_DATABASE_URL?.trim();
-  let stopServer = async () => {};
-  if (!serverUrl) {
-    const lib = join(import.meta.dirname, '../../scripts/lib/postgres.mjs');
-    const { ensurePostgres, startPostgres } = (await import(lib)) as {
-      ensurePostgres(): string;
-      startPostgres(bin: string): Promise<{ url: string; stop(): Promise<void> }>;
-    };
-    const server = await startPostgres(ensurePostgres());
-    serverUrl = server.url;
-    stopServer = server.stop;
-  }
-  const name = `kestova_bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.href,
-    async drop() {
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await admin.end();
-      await stopServer();
-    },
-  };
 }
 
 async function perCall(calls: number, call: (i: number) => unknown): Promise<number> {

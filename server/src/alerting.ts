@@ -12,15 +12,15 @@ import { WebPushSender } from './delivery/webPushSender.js';
 import { AlertEngine } from './engine/alertEngine.js';
 import { calendarSource } from './engine/calendarAnnouncements.js';
 import { watchFeed } from './engine/feedTicks.js';
-import type { FiringRecord, FiringStore } from './engine/types.js';
+import type { FiringRecord } from './engine/types.js';
 import type { MarketFeed } from './market/feed.js';
 import type { VapidKeys } from './push/vapid.js';
 import { type AlertHistoryRepo, alertHistoryRepo } from './repo/alertHistory.js';
 import type { AlertsRepo } from './repo/alerts.js';
-import { firingsRepo } from './repo/firings.js';
 import { storedOutbox } from './repo/mailOutbox.js';
 import { storedRecipients } from './repo/recipients.js';
 import type { Settings } from './settings.js';
+import { sqliteFiringStore } from './store/sqliteFirings.js';
 
 const MAIL_FLUSH_MS = 60_000;
 const HISTORY_PRUNE_MS = 60 * 60_000;
@@ -58,21 +58,6 @@ const firingFields = (firing: FiringRecord) => ({
   account_id: firing.accountId,
   pair: firing.pairCode,
 });
-
-/** The store of firings, telling the log of each firing as it is recorded. */
-function loggedFirings(store: FiringStore, info: AlertingOptions['info']): FiringStore {
-  if (info === undefined) return store;
-  return {
-    markSent: (ids) => store.markSent(ids),
-    unsent: () => store.unsent(),
-    since: (time) => store.since(time),
-    record(drafts) {
-      const records = store.record(drafts);
-      for (const firing of records) info('alert fired', firingFields(firing));
-      return records;
-    },
-  };
-}
 
 /** The alert engine with its store, the push senders and the mail road, as the server runs them. */
 export function alerting(options: AlertingOptions): Alerting {
@@ -123,8 +108,11 @@ export function alerting(options: AlertingOptions): Alerting {
     }
   };
   const engine = new AlertEngine({
-    store: loggedFirings(firingsRepo(db, now), options.info),
+    store: sqliteFiringStore(db, now),
     sink: dispatcher,
+    onRecorded: (records) => {
+      for (const firing of records) options.info?.('alert fired', firingFields(firing));
+    },
     calendar: calendarSource({
       upstream: settings.calendarUpstream,
       timeoutMs: settings.calendarTimeoutMs,

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
-import type { FiringDraft } from '../src/engine/types.js';
+import type { TriggeredDraft } from '../src/engine/types.js';
 import { alertHistoryRepo } from '../src/repo/alertHistory.js';
 import { alertsRepo } from '../src/repo/alerts.js';
-import { firingsRepo } from '../src/repo/firings.js';
+import { sqliteFiringStore } from '../src/store/sqliteFirings.js';
 
 function storeWithAlerts() {
   const db = openDatabase(':memory:');
@@ -24,10 +24,10 @@ function storeWithAlerts() {
     alert_sound: 'sound2.wav',
   };
   const ids = [alerts.insert(1, fields, 0, 0), alerts.insert(1, fields, 0, 0)];
-  return { db, alerts, store: firingsRepo(db, () => 5000), ids };
+  return { db, alerts, store: sqliteFiringStore(db, () => 5000), ids };
 }
 
-const draft = (alertId: number, firedAt: number, firedCount: number): FiringDraft => ({
+const draft = (alertId: number, firedAt: number, firedCount: number): TriggeredDraft => ({
   alertId,
   accountId: 1,
   kind: 1,
@@ -37,6 +37,7 @@ const draft = (alertId: number, firedAt: number, firedCount: number): FiringDraf
   firedCount,
   alertCount: 2,
   detail: { kind: 1, rateType: 2, side: 'bid', value: '150', price: '150.010' },
+  trigger: `tick:${firedAt}`,
 });
 
 describe('the SQLite firing store', () => {
@@ -47,7 +48,7 @@ describe('the SQLite firing store', () => {
       0, 0,
     ]);
     const records = store.record([draft(ids[0]!, 1000, 1), draft(ids[1]!, 1000, 2)]);
-    expect(records.map((r) => r.alertId)).toEqual(ids);
+    expect(records.map((r) => r?.alertId)).toEqual(ids);
     expect(records[1]!.id).toBeGreaterThan(records[0]!.id);
     expect(alerts.get(1, ids[0]!)).toMatchObject({ fired_count: 1, status: 0 });
     expect(alerts.get(1, ids[1]!)).toMatchObject({ fired_count: 2, status: 9 });
@@ -70,6 +71,18 @@ describe('the SQLite firing store', () => {
     store.markSent([a!.id, c!.id]);
     expect(store.unsent()).toEqual([]);
     expect(store.since(0)).toHaveLength(3);
+  });
+
+  it('records an alert once per trigger: a second engine on the same tick counts nothing', () => {
+    const { alerts, store, ids } = storeWithAlerts();
+    const [first] = store.record([draft(ids[0]!, 1000, 1)]);
+    expect(
+      store
+        .record([draft(ids[0]!, 1000, 2), draft(ids[1]!, 1000, 1)])
+        .map((r) => (r === null ? null : r.alertId)),
+    ).toEqual([null, ids[1]]);
+    expect(alerts.get(1, ids[0]!)).toMatchObject({ fired_count: 1, status: 0 });
+    expect(store.unsent().map((r) => r.id)).toEqual([first!.id, first!.id + 1]);
   });
 
   it('keeps a firing whose alert is deleted, and still records for it', () => {

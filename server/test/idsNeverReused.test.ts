@@ -2,13 +2,13 @@ import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Db, openDatabase } from '../src/db/database.js';
-import type { FiringDraft } from '../src/engine/types.js';
+import { openDatabase } from '../src/db/database.js';
+import type { TriggeredDraft } from '../src/engine/types.js';
 import { alertHistoryRepo } from '../src/repo/alertHistory.js';
 import { alertsRepo } from '../src/repo/alerts.js';
-import { firingsRepo } from '../src/repo/firings.js';
 import { storeOverSqlite } from '../src/store/open.js';
 import { positionsStore } from '../src/store/positions.js';
+import { sqliteFiringStore } from '../src/store/sqliteFirings.js';
 import { tempDir } from './support/server.js';
 
 const alertFields = {
@@ -25,7 +25,7 @@ const alertFields = {
 };
 const position = { pair_code: 'USDJPY', posi_type: 1, lot: 1, start_price: 150, margin: 6000 };
 
-const firingOf = (alertId: number, firedAt: number): FiringDraft => ({
+const firingOf = (alertId: number, firedAt: number): TriggeredDraft => ({
   alertId,
   accountId: 1,
   kind: 1,
@@ -35,6 +35,7 @@ const firingOf = (alertId: number, firedAt: number): FiringDraft => ({
   firedCount: 1,
   alertCount: 3,
   detail: { kind: 1, rateType: 2, side: 'bid', value: '150', price: '150.010' },
+  trigger: `tick:${firedAt}`,
 });
 
 const migrationsDir = join(import.meta.dirname, '../src/db/migrations');
@@ -66,7 +67,7 @@ describe('ids of alerts and positions', () => {
       "INSERT INTO accounts (id, platform, uuid, account_key, balance, created_at) VALUES (1, 'web', 'u', 'KEY', 0, 0)",
     ).run();
     const alerts = alertsRepo(db);
-    const firings = firingsRepo(db, () => 5000);
+    const firings = sqliteFiringStore(db, () => 5000);
     const deleted = alerts.insert(1, alertFields, 0, 0);
     const [owed] = firings.record([firingOf(deleted, 1000)]);
     expect(alerts.remove(1, deleted)).toBe(true);
@@ -102,7 +103,13 @@ describe('ids of alerts and positions', () => {
     );
     for (let n = 0; n < 4; n += 1) insertAlert.run();
     // Alert 4 fired, then alerts 3 and 4 were deleted: the old table would give 3 and 4 again.
-    firingsRepo(old as Db, () => 0).record([firingOf(4, 100)]);
+    // As the server of that version wrote its firings: no trigger yet.
+    old
+      .prepare(
+        `INSERT INTO firings (alert_id, account_id, kind, pair_code, sound, fired_at, fired_count, alert_count, detail)
+         VALUES (4, 1, 1, 'USDJPY', 'default', 100, 1, 3, '{}')`,
+      )
+      .run();
     old.prepare('DELETE FROM alerts WHERE id >= 3').run();
     old
       .prepare(

@@ -1,22 +1,20 @@
 import type { Alert } from '../repo/alerts.js';
+import { planAbrupt } from './abruptRule.js';
 import {
-  ABRUPT_DOWN,
-  ABRUPT_UP,
   type AlertState,
   alertStateOf,
   RATE_MATCH,
   RATE_OR_MORE,
   SLOT_DISARMED,
-  SLOT_MAIN,
   SLOT_PENDING,
 } from './alertState.js';
-import { CooldownQueue } from './cooldownQueue.js';
-import { MoveWindow } from './moveWindow.js';
-import { SortedLevels } from './sortedLevels.js';
+import { hasCountLeft, type LevelBook, MINUTE_MS, PairBook, Plan } from './books.js';
+import { planEconomic } from './economicRule.js';
+import { planRates, rateFire } from './rateRule.js';
+import { planRound } from './roundRule.js';
+import type { SortedLevels } from './sortedLevels.js';
 import {
   type AnnouncementSource,
-  type FiringDetail,
-  type FiringDraft,
   type FiringRecord,
   type FiringSink,
   type FiringStore,
@@ -24,11 +22,12 @@ import {
   KIND_ECONOMIC,
   KIND_RATE,
   KIND_ROUND,
+  type Later,
   type Tick,
+  type TriggeredDraft,
 } from './types.js';
-import { formatUnits, pipUnits, roundStepUnits, toUnits } from './units.js';
+import { toUnits } from './units.js';
 
-const MINUTE_MS = 60_000;
 /**
  * A burst is recorded in slices of this many firings, each sent as soon as it is recorded: the
  * first pushes go out at once, and the API is never held up for long.
@@ -39,6 +38,8 @@ const SETTLE_BATCH = 128;
 const SETTLE_MS = 20;
 /** A slice that could not be recorded is tried again after this long. */
 const RECORD_RETRY_MS = 1000;
+/** Slices a store across the network is given at once. */
+const RECORDS_AT_ONCE = 4;
 
 export interface EngineRules {
   /** At most one abrupt-move notification per alert in this time. */
@@ -57,7 +58,11 @@ export const DEFAULT_RULES: EngineRules = {
 
 export interface EngineOptions {
   store: FiringStore;
-  sink: FiringSink;
+  /**
+   * Sends what is recorded. Without one the engine only records: delivery workers elsewhere claim
+   * the unsent firings from the store.
+   */
+  sink?: FiringSink;
   /** The calendar for economic alerts; without one they never fire. */
   calendar?: AnnouncementSource;
   rules?: Partial<EngineRules>;
@@ -65,123 +70,30 @@ export interface EngineOptions {
   /** How often start() reads the calendar, and tries unsent firings again. */
   economicIntervalMs?: number;
   retryIntervalMs?: number;
+  /** Firings per store call; a store across the network takes bigger ones. */
+  recordSlice?: number;
+  /** Told of the firings each store call recorded. */
+  onRecorded?: (records: readonly FiringRecord[]) => void;
   onError?: (what: string, error: unknown) => void;
 }
 
-type Side = 'bid' | 'ask';
-
-/** What the rate firings of one side of one tick share. */
-interface RateFire {
-  plan: Plan;
-  time: number;
-  side: Side;
-  pair: string;
-  units: number;
-  /** Written once something fires: most ticks fire nothing. */
-  price: string | undefined;
-}
-
-/**
- * "Or more" or "Or less" alerts of one pair and side. After each tick an alert of the main list
- * whose condition holds has fired already (or waits to re-arm), and one whose condition is false is
- * armed: its standing follows from its value and the last price, so a tick fires exactly the values
- * it crosses, and nothing moves between lists when alerts fire.
- */
-class LevelBook {
-  readonly main = new SortedLevels<AlertState>();
-  /** Made or switched on since the last tick: fire at once if the condition holds. */
-  pending: AlertState[] = [];
-  /** Fired before a restart: join the main list once the condition is false. */
-  readonly disarmed = new SortedLevels<AlertState>();
-}
-
-class SideBook {
-  readonly orMore = new LevelBook();
-  readonly orLess = new LevelBook();
-  readonly match = new SortedLevels<AlertState>();
-  last: number | undefined;
-}
-
-interface AbruptGroup {
-  window: MoveWindow;
-  threshold: number;
-  direction: number;
-  queue: CooldownQueue<AlertState>;
-}
-
-class PairBook {
-  readonly bid = new SideBook();
-  readonly ask = new SideBook();
-  readonly windows = new Map<number, MoveWindow>();
-  readonly abrupt = new Map<string, AbruptGroup>();
-  readonly round = new CooldownQueue<AlertState>();
-
-  constructor(readonly pair: string) {
-    for (const minutes of [5, 10, 30]) this.windows.set(minutes, new MoveWindow(minutes * MINUTE_MS));
-  }
-
-  abruptGroup(state: AlertState): AbruptGroup {
-    const name = `${state.minutes}|${state.pips}|${state.direction}`;
-    let group = this.abrupt.get(name);
-    if (group === undefined) {
-      let window = this.windows.get(state.minutes);
-      if (window === undefined) {
-        window = new MoveWindow(state.minutes * MINUTE_MS);
-        this.windows.set(state.minutes, window);
-      }
-      group = {
-        window,
-        threshold: state.pips * pipUnits(this.pair),
-        direction: state.direction,
-        queue: new CooldownQueue(),
-      };
-      this.abrupt.set(name, group);
-    }
-    return group;
-  }
-}
-
-/** The firings one evaluation decided, and the index changes to make once they are recorded. */
-class Plan {
-  readonly states: AlertState[] = [];
-  readonly drafts: FiringDraft[] = [];
-  readonly after: Array<() => void> = [];
-
-  clear(): void {
-    this.states.length = 0;
-    this.drafts.length = 0;
-    this.after.length = 0;
-  }
-
-  add(state: AlertState, time: number, detail: FiringDetail): void {
-    this.states.push(state);
-    this.drafts.push({
-      alertId: state.id,
-      accountId: state.accountId,
-      kind: state.kind,
-      pairCode: state.pairCode,
-      sound: state.sound,
-      firedAt: time,
-      firedCount: state.firedCount + 1,
-      alertCount: state.alertCount,
-      detail,
-    });
-  }
-}
-
-const hasCountLeft = (state: AlertState) => state.firedCount < state.alertCount;
 const isLive = (state: AlertState) => state.live;
 
+const isPromise = <T>(value: Later<T>): value is Promise<T> =>
+  typeof (value as { then?: unknown } | null)?.then === 'function';
+
 /**
- * The switched-on alerts, indexed so that a tick touches only the alerts it may fire. Firings are
- * recorded in the store before they are handed to the sink, and marked sent when the sink is done.
+ * The switched-on alerts, indexed so that a tick touches only the alerts it may fire; each kind's
+ * rule lives in a file of its own. Firings are recorded in the store before they are handed to the
+ * sink, and marked sent when the sink is done.
  */
 export class AlertEngine {
   private readonly store: FiringStore;
-  private readonly sink: FiringSink;
+  private readonly sink: FiringSink | undefined;
   private readonly calendar: AnnouncementSource | undefined;
   private readonly rules: EngineRules;
   private readonly now: () => number;
+  private readonly slice: number;
   private readonly onError: (what: string, error: unknown) => void;
   private readonly alerts = new Map<number, AlertState>();
   private readonly books = new Map<string, PairBook>();
@@ -190,21 +102,19 @@ export class AlertEngine {
   private readonly announced = new Map<string, number>();
   private readonly inFlight = new Set<number>();
   /** Firings decided and counted in the index, waiting for their slice to be recorded, in firing order. */
-  private backlog: FiringDraft[] = [];
+  private backlog: TriggeredDraft[] = [];
   private backlogTimer: NodeJS.Timeout | undefined;
+  /** Slices with a store that answers later, and their firings. */
+  private recording = 0;
+  private recordingCount = 0;
+  /** The store answers later (across the network): seen at its first answer. */
+  private later = false;
   private settledWaiting: number[] = [];
   private settleTimer: NodeJS.Timeout | undefined;
   private readonly timers: NodeJS.Timeout[] = [];
   private economicRunning: Promise<void> | undefined;
   private readonly tickPlan = new Plan();
-  private readonly rateScratch: RateFire = {
-    plan: this.tickPlan,
-    time: 0,
-    side: 'bid',
-    pair: '',
-    units: 0,
-    price: undefined,
-  };
+  private readonly rateScratch = rateFire();
 
   constructor(private readonly options: EngineOptions) {
     this.store = options.store;
@@ -212,6 +122,7 @@ export class AlertEngine {
     this.calendar = options.calendar;
     this.rules = { ...DEFAULT_RULES, ...options.rules };
     this.now = options.now ?? Date.now;
+    this.slice = options.recordSlice ?? RECORD_SLICE;
     this.onError = options.onError ?? ((what, error) => console.error(`alert engine: ${what}`, error));
   }
 
@@ -224,28 +135,35 @@ export class AlertEngine {
     return this.alerts.has(alertId);
   }
 
-  /**
-   * At start, with every stored alert: indexes the switched-on ones and takes back, from the store's
-   * recent firings, the time limits and the announcements already notified.
-   */
-  load(alerts: Iterable<Alert>): void {
-    this.alerts.clear();
-    this.books.clear();
-    this.economic.clear();
-    this.announced.clear();
-    const now = this.now();
-    const lastFired = new Map<number, number>();
+  /** The firings load() needs: those since this time. */
+  recentFrom(): number {
     const keep = Math.max(
       this.rules.abruptCooldownMs,
       this.rules.roundCooldownMs,
       2 * this.rules.economicLeadMs,
     );
-    let recent: FiringRecord[] = [];
-    try {
-      recent = this.store.since(now - keep);
-    } catch (error) {
-      this.onError('reading recent firings', error);
-    }
+    return this.now() - keep;
+  }
+
+  /**
+   * At start, with every stored alert: indexes the switched-on ones and takes back, from the store's
+   * recent firings, the time limits and the announcements already notified. A store that answers
+   * later is read by the caller first (from recentFrom()), and its firings passed in.
+   */
+  load(alerts: Iterable<Alert>, recent?: readonly FiringRecord[]): void {
+    this.alerts.clear();
+    this.books.clear();
+    this.economic.clear();
+    this.announced.clear();
+    this.add(alerts, recent ?? this.recentFromStore());
+  }
+
+  /**
+   * Indexes these alerts afresh, beside the others: a pair taken over from another engine, whose
+   * counts and time limits are read back from the store.
+   */
+  add(alerts: Iterable<Alert>, recent: readonly FiringRecord[]): void {
+    const lastFired = new Map<number, number>();
     for (const firing of recent) {
       lastFired.set(firing.alertId, Math.max(lastFired.get(firing.alertId) ?? 0, firing.firedAt));
       if (firing.detail.kind === KIND_ECONOMIC) {
@@ -256,6 +174,8 @@ export class AlertEngine {
     // Sorted lists are filled in one sort each rather than one insertion per alert.
     const bulk = new Map<SortedLevels<AlertState>, Array<[number, AlertState]>>();
     for (const alert of alerts) {
+      const previous = this.alerts.get(alert.id);
+      if (previous !== undefined) this.unindex(previous);
       const state = alertStateOf(alert);
       if (state === undefined) continue;
       // A level alert that fired since it was last switched on waits for its condition to turn false.
@@ -281,6 +201,19 @@ export class AlertEngine {
       entries.push([state.value, state]);
     }
     for (const [list, entries] of bulk) list.insertMany(entries);
+  }
+
+  /** Lets go of a pair's alerts and prices: another engine watches it now. */
+  dropPair(pair: string): void {
+    for (const state of [...this.alerts.values()]) if (state.pairCode === pair) this.unindex(state);
+    this.books.delete(pair);
+  }
+
+  /** Lets go of the economic alerts: another engine watches the calendar now. */
+  dropEconomic(): void {
+    for (const set of this.economic.values()) for (const state of set) this.alerts.delete(state.id);
+    this.economic.clear();
+    this.announced.clear();
   }
 
   /**
@@ -319,10 +252,10 @@ export class AlertEngine {
     // One plan and one scratch record serve every tick: ticks run one at a time and most fire nothing.
     const plan = this.tickPlan;
     plan.clear();
-    this.planSide(book, 'bid', bid, tick.time, plan);
-    this.planSide(book, 'ask', ask, tick.time, plan);
-    this.planAbrupt(book, bid, tick.time, plan);
-    this.planRound(book, bid, tick.time, plan);
+    planRates(book, 'bid', bid, tick.time, plan, this.rateScratch);
+    planRates(book, 'ask', ask, tick.time, plan, this.rateScratch);
+    planAbrupt(book, bid, tick.time, plan, this.rules.abruptCooldownMs);
+    planRound(book, bid, tick.time, plan, this.rules.roundCooldownMs);
     // A firing that could not be recorded leaves the last price, so the next tick crosses again.
     if (plan.drafts.length === 0 || this.commit(plan)) {
       book.bid.last = bid;
@@ -343,14 +276,20 @@ export class AlertEngine {
 
   /** Sends again what was recorded and never marked sent (after a crash, or a failed send). */
   resendUnsent(): void {
-    let pending: FiringRecord[];
+    if (this.sink === undefined) return;
+    let unsent: Later<FiringRecord[]>;
     try {
-      pending = this.store.unsent().filter((firing) => !this.inFlight.has(firing.id));
+      unsent = this.store.unsent();
     } catch (error) {
       this.onError('reading unsent firings', error);
       return;
     }
-    if (pending.length > 0) this.send(pending);
+    const resend = (all: FiringRecord[]) => {
+      const pending = all.filter((firing) => !this.inFlight.has(firing.id));
+      if (pending.length > 0) this.send(pending);
+    };
+    if (isPromise(unsent)) unsent.then(resend, (error) => this.onError('reading unsent firings', error));
+    else resend(unsent);
   }
 
   /** Resends what is unsent now, then watches the calendar and retries unsent firings on timers. */
@@ -362,7 +301,7 @@ export class AlertEngine {
       timer.unref();
       this.timers.push(timer);
     };
-    every(this.options.retryIntervalMs ?? MINUTE_MS, () => this.resendUnsent());
+    if (this.sink !== undefined) every(this.options.retryIntervalMs ?? MINUTE_MS, () => this.resendUnsent());
     if (this.calendar !== undefined) {
       void this.checkEconomic();
       every(this.options.economicIntervalMs ?? 30_000, () => void this.checkEconomic());
@@ -374,15 +313,15 @@ export class AlertEngine {
     for (const timer of this.timers.splice(0)) clearInterval(timer);
     clearTimeout(this.backlogTimer);
     this.backlogTimer = undefined;
-    let recording = true;
-    while (recording && this.backlog.length > 0) recording = this.recordSlice();
+    if (this.later) this.pump();
+    else while (this.backlog.length > 0 && this.recordSlice()) {}
     this.flushSettled();
   }
 
-  /** Waits until the firings under way are settled and marked sent, or the time is up. */
+  /** Waits until the firings under way are recorded, settled and marked sent, or the time is up. */
   async drain(timeoutMs: number): Promise<void> {
     const until = Date.now() + timeoutMs;
-    while (this.inFlight.size > 0 && Date.now() < until) {
+    while (this.sending > 0 && Date.now() < until) {
       await new Promise((resolve) => setTimeout(resolve, 10));
       this.flushSettled();
     }
@@ -390,7 +329,22 @@ export class AlertEngine {
 
   /** Firings waiting to be recorded, or handed to the sink and not settled yet. */
   get sending(): number {
-    return this.inFlight.size + this.backlog.length;
+    return this.inFlight.size + this.backlog.length + this.recordingCount;
+  }
+
+  private recentFromStore(): readonly FiringRecord[] {
+    try {
+      const recent = this.store.since(this.recentFrom());
+      if (!isPromise(recent)) return recent;
+      recent.catch(() => {});
+      this.onError(
+        'reading recent firings',
+        new Error('this store answers later: pass its firings to load()'),
+      );
+    } catch (error) {
+      this.onError('reading recent firings', error);
+    }
+    return [];
   }
 
   private book(pair: string): PairBook {
@@ -477,138 +431,6 @@ export class AlertEngine {
     return state.slot === SLOT_DISARMED ? book.disarmed : book.main;
   }
 
-  // The hot path creates no named closures: the TypeScript runner names each one at creation.
-  private planSide(book: PairBook, sideName: Side, price: number, time: number, plan: Plan): void {
-    const side = book[sideName];
-    const rate = this.rateScratch;
-    rate.plan = plan;
-    rate.time = time;
-    rate.side = sideName;
-    rate.pair = book.pair;
-    rate.units = price;
-    rate.price = undefined;
-    const last = side.last;
-
-    // "Or more" fires on the values reached from below since the last tick: (last, price].
-    if (last === undefined) this.fireRates(side.orMore.main.between(-Infinity, true, price, true), rate);
-    else if (price > last) this.fireRates(side.orMore.main.between(last, false, price, true), rate);
-    // "Or less" fires on the values reached from above: [price, last).
-    if (last === undefined) this.fireRates(side.orLess.main.between(price, true, Infinity, true), rate);
-    else if (price < last) this.fireRates(side.orLess.main.between(price, true, last, false), rate);
-
-    this.planLevelExtras(side.orMore, true, price, rate);
-    this.planLevelExtras(side.orLess, false, price, rate);
-
-    // "Match": every value on the way from the last price (excluded) to this one (included), so a
-    // gap jumps over nothing and a price resting on the value fires once.
-    if (last === undefined) this.fireRates(side.match.between(price, true, price, true), rate);
-    else if (price > last) this.fireRates(side.match.between(last, false, price, true), rate);
-    else if (price < last) this.fireRates(side.match.between(price, true, last, false), rate);
-  }
-
-  private fireRates(states: readonly AlertState[], rate: RateFire): void {
-    for (const state of states) if (state.live) this.fireRate(state, rate);
-  }
-
-  private fireRate(state: AlertState, rate: RateFire): void {
-    rate.price ??= formatUnits(rate.pair, rate.units);
-    rate.plan.add(state, rate.time, {
-      kind: KIND_RATE,
-      rateType: state.rateType,
-      side: rate.side,
-      value: state.valueText,
-      price: rate.price,
-    });
-  }
-
-  /** New alerts fire if their condition holds; disarmed ones join the main list once it is false. */
-  private planLevelExtras(book: LevelBook, orMore: boolean, price: number, rate: RateFire): void {
-    const disarmed = book.disarmed;
-    if (disarmed.size > 0) {
-      // "Or more" is false below its value, so the values above the price are released; "Or less" the reverse.
-      const count = orMore ? disarmed.countFrom(price, true) : disarmed.countUpTo(price, true);
-      if (count > 0) {
-        const released = orMore ? disarmed.back(count) : disarmed.front(count);
-        if (orMore) disarmed.dropBack(count);
-        else disarmed.dropFront(count);
-        const live = released.filter(([, state]) => state.live);
-        for (const [, state] of live) state.slot = SLOT_MAIN;
-        book.main.insertMany(live);
-      }
-    }
-    if (book.pending.length === 0) return;
-    const pending = book.pending;
-    for (const state of pending) {
-      if (orMore ? price >= state.value : price <= state.value) this.fireRate(state, rate);
-    }
-    rate.plan.after.push(() => {
-      // A set, not includes(): thousands of alerts can be made between two ticks.
-      const taken = new Set(pending);
-      book.pending = book.pending.filter((state) => !taken.has(state));
-      for (const state of pending) state.slot = SLOT_MAIN;
-      book.main.insertMany(pending.map((state) => [state.value, state] as [number, AlertState]));
-    });
-  }
-
-  private planAbrupt(book: PairBook, price: number, time: number, plan: Plan): void {
-    for (const window of book.windows.values()) window.push(time, price);
-    for (const group of book.abrupt.values()) {
-      if (group.queue.size === 0) continue;
-      const rise = group.window.rise(price);
-      const fall = group.window.fall(price);
-      const up = group.direction !== ABRUPT_DOWN && rise >= group.threshold;
-      const down = group.direction !== ABRUPT_UP && fall >= group.threshold;
-      if (!up && !down) continue;
-      const ready = group.queue.ready(time);
-      if (ready.length === 0) continue;
-      const direction = up && (!down || rise >= fall) ? 'up' : 'down';
-      const moved = direction === 'up' ? rise : fall;
-      const pip = pipUnits(book.pair);
-      for (const state of ready) {
-        plan.add(state, time, {
-          kind: KIND_ABRUPT,
-          direction,
-          movedPips: Math.round((moved / pip) * 10) / 10,
-          pips: state.pips,
-          minutes: state.minutes,
-          price: formatUnits(book.pair, price),
-        });
-      }
-      plan.after.push(() => this.cool(group.queue, ready, time + this.rules.abruptCooldownMs));
-    }
-  }
-
-  private planRound(book: PairBook, price: number, time: number, plan: Plan): void {
-    if (book.round.size === 0) return;
-    const step = roundStepUnits(book.pair);
-    const last = book.bid.last;
-    let level: number | undefined;
-    if (last === undefined) level = price % step === 0 ? price : undefined;
-    else if (price > last)
-      level = Math.floor(price / step) * step > last ? Math.floor(price / step) * step : undefined;
-    else if (price < last)
-      level = Math.ceil(price / step) * step < last ? Math.ceil(price / step) * step : undefined;
-    if (level === undefined) return;
-    const ready = book.round.ready(time);
-    if (ready.length === 0) return;
-    const detail: FiringDetail = {
-      kind: KIND_ROUND,
-      level: formatUnits(book.pair, level),
-      price: formatUnits(book.pair, price),
-    };
-    for (const state of ready) plan.add(state, time, detail);
-    plan.after.push(() => this.cool(book.round, ready, time + this.rules.roundCooldownMs));
-  }
-
-  private cool(queue: CooldownQueue<AlertState>, fired: AlertState[], readyAt: number): void {
-    queue.takeReady(fired.length);
-    for (const state of fired) {
-      if (!hasCountLeft(state)) continue;
-      state.readyAt = readyAt;
-      queue.add(state, readyAt);
-    }
-  }
-
   private async runEconomic(): Promise<void> {
     if (this.calendar === undefined || this.economic.size === 0) return;
     let anyone = false;
@@ -625,85 +447,48 @@ export class AlertEngine {
     }
     // An unreadable calendar fires nothing: a removed announcement must not sound.
     if (list === undefined) return;
-    const time = this.now();
-    for (const [key, at] of this.announced) if (at < time - 2 * lead) this.announced.delete(key);
-
-    const groups = new Map<string, { importance: number; at: number; keys: string[]; names: string[] }>();
-    for (const item of list) {
-      if (!(item.at > time && item.at - lead <= time)) continue;
-      const name = `${item.importance}|${item.at}`;
-      let group = groups.get(name);
-      if (group === undefined) {
-        group = { importance: item.importance, at: item.at, keys: [], names: [] };
-        groups.set(name, group);
-      }
-      group.keys.push(item.key);
-      group.names.push(item.name);
-    }
-    const plan = new Plan();
-    const marks: string[] = [];
-    // One firing per alert and check: a second announcement time is taken by the next check.
-    const chosen = new Set<AlertState>();
-    for (const group of [...groups.values()].sort((a, b) => a.at - b.at)) {
-      for (const state of this.economic.get(group.importance) ?? []) {
-        if (chosen.has(state)) continue;
-        const fresh = group.keys.flatMap((key, i) =>
-          this.announced.has(`${state.id}|${key}`) ? [] : [[key, group.names[i]!] as const],
-        );
-        if (fresh.length === 0) continue;
-        plan.add(state, time, {
-          kind: KIND_ECONOMIC,
-          importance: group.importance,
-          at: group.at,
-          names: fresh.map(([, name]) => name),
-          keys: fresh.map(([key]) => key),
-        });
-        chosen.add(state);
-        for (const [key] of fresh) marks.push(`${state.id}|${key}|${group.at}`);
-      }
-    }
-    if (plan.drafts.length === 0) return;
-    plan.after.push(() => {
-      for (const mark of marks) {
-        const cut = mark.lastIndexOf('|');
-        this.announced.set(mark.slice(0, cut), Number(mark.slice(cut + 1)));
-      }
-      for (const state of plan.states)
-        if (!hasCountLeft(state)) this.economic.get(state.importance)?.delete(state);
-    });
-    this.commit(plan);
+    const plan = planEconomic(list, this.now(), lead, this.economic, this.announced);
+    if (plan !== undefined) this.commit(plan);
   }
 
   /**
    * Records the plan's firings; only then counts them, updates the index and sends. A burst's first
    * slice is recorded here, the rest in the next turns of the event loop, behind any earlier rest.
+   * With a store that answers later they are counted at once and kept until the store has them.
    */
   private commit(plan: Plan): boolean {
-    const waiting = this.backlog.length > 0;
-    const now = waiting ? [] : plan.drafts.slice(0, RECORD_SLICE);
-    let records: FiringRecord[] = [];
-    if (now.length > 0) {
+    const waiting = this.backlog.length > 0 || this.recording > 0;
+    let taken = 0;
+    if (!waiting) {
+      const first = plan.drafts.slice(0, this.slice);
+      let answer: Later<readonly (FiringRecord | null)[]>;
       try {
-        records = this.store.record(now);
+        answer = this.store.record(first);
       } catch (error) {
         this.onError('recording firings', error);
         return false;
       }
+      if (isPromise(answer)) this.awaitSlice(answer, first);
+      else this.recorded(answer);
+      taken = first.length;
     }
     for (const state of plan.states) state.firedCount++;
-    // The first pushes are under way while the index is brought up to date.
-    if (records.length > 0) this.send(records);
     for (const step of plan.after) step();
     for (const state of plan.states) if (!hasCountLeft(state)) this.retire(state);
-    if (plan.drafts.length > now.length) {
-      for (let i = now.length; i < plan.drafts.length; i++) this.backlog.push(plan.drafts[i]!);
-      this.backlogTimer ??= setTimeout(() => this.recordBacklog(), 0);
+    if (plan.drafts.length > taken) {
+      for (let i = taken; i < plan.drafts.length; i++) this.backlog.push(plan.drafts[i]!);
+      if (this.later) this.pump();
+      else this.backlogTimer ??= setTimeout(() => this.recordBacklog(), 0);
     }
     return true;
   }
 
   private recordBacklog(): void {
     this.backlogTimer = undefined;
+    if (this.later) {
+      this.pump();
+      return;
+    }
     if (!this.recordSlice()) {
       this.backlogTimer = setTimeout(() => this.recordBacklog(), RECORD_RETRY_MS);
       return;
@@ -713,18 +498,61 @@ export class AlertEngine {
 
   /** Records and sends the next slice of the backlog; answers false when the store refused it. */
   private recordSlice(): boolean {
-    const slice = this.backlog.slice(0, RECORD_SLICE);
-    let records: FiringRecord[];
+    const slice = this.backlog.slice(0, this.slice);
+    let answer: Later<readonly (FiringRecord | null)[]>;
     try {
-      records = this.store.record(slice);
+      answer = this.store.record(slice);
     } catch (error) {
       // Counted in the index already: kept and tried again, so that none is lost.
       this.onError('recording firings', error);
       return false;
     }
     this.backlog = this.backlog.slice(slice.length);
-    this.send(records);
+    if (isPromise(answer)) this.awaitSlice(answer, slice);
+    else this.recorded(answer);
     return true;
+  }
+
+  /** A store that answers later takes a few slices at once: each waits on the network, not on the others. */
+  private pump(): void {
+    while (this.recording < RECORDS_AT_ONCE && this.backlog.length > 0) {
+      if (!this.recordSlice()) {
+        this.backlogTimer ??= setTimeout(() => this.recordBacklog(), RECORD_RETRY_MS);
+        return;
+      }
+    }
+  }
+
+  private awaitSlice(answer: Promise<readonly (FiringRecord | null)[]>, slice: TriggeredDraft[]): void {
+    this.later = true;
+    this.recording++;
+    this.recordingCount += slice.length;
+    const done = () => {
+      this.recording--;
+      this.recordingCount -= slice.length;
+    };
+    answer.then(
+      (records) => {
+        done();
+        this.recorded(records);
+        this.pump();
+      },
+      (error: unknown) => {
+        done();
+        // Counted in the index already: back at the front, and tried again, so that none is lost.
+        this.backlog = [...slice, ...this.backlog];
+        this.onError('recording firings', error);
+        this.backlogTimer ??= setTimeout(() => this.recordBacklog(), RECORD_RETRY_MS);
+      },
+    );
+  }
+
+  private recorded(answer: readonly (FiringRecord | null)[]): void {
+    const records = answer.filter((record): record is FiringRecord => record !== null);
+    if (records.length === 0) return;
+    this.options.onRecorded?.(records);
+    // The first pushes are under way while the index is brought up to date.
+    if (this.sink !== undefined) this.send(records);
   }
 
   /** A firing done with: marked sent with the next batch. */
@@ -740,19 +568,27 @@ export class AlertEngine {
     if (this.settledWaiting.length === 0) return;
     const batch = this.settledWaiting;
     this.settledWaiting = [];
+    const done = () => {
+      for (const id of batch) this.inFlight.delete(id);
+    };
     try {
-      this.store.markSent(batch);
+      const marked = this.store.markSent(batch);
+      if (isPromise(marked)) {
+        marked.catch((error: unknown) => this.onError('marking firings sent', error)).finally(done);
+        return;
+      }
     } catch (error) {
       this.onError('marking firings sent', error);
     }
-    for (const id of batch) this.inFlight.delete(id);
+    done();
   }
 
   private send(records: FiringRecord[]): void {
+    const sink = this.sink!;
     for (const record of records) this.inFlight.add(record.id);
     let delivery: Promise<void>;
     try {
-      delivery = this.sink.deliver(records, (id) => this.settled(id));
+      delivery = sink.deliver(records, (id) => this.settled(id));
     } catch (error) {
       delivery = Promise.reject(error);
     }

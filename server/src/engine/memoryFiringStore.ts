@@ -1,5 +1,5 @@
 import { ALERT_FINISHED } from '../repo/alerts.js';
-import type { FiringDraft, FiringRecord, FiringStore } from './types.js';
+import { type FiringDraft, type FiringRecord, type FiringStore, recordOfDraft } from './types.js';
 
 /** The store in memory, for tests and the benchmark; the server keeps firings in its database. */
 export class MemoryFiringStore implements FiringStore {
@@ -11,18 +11,7 @@ export class MemoryFiringStore implements FiringStore {
   record(drafts: readonly FiringDraft[]): FiringRecord[] {
     const records: FiringRecord[] = [];
     for (const draft of drafts) {
-      const record: FiringRecord = {
-        id: this.firings.length + 1,
-        alertId: draft.alertId,
-        accountId: draft.accountId,
-        kind: draft.kind,
-        pairCode: draft.pairCode,
-        sound: draft.sound,
-        firedAt: draft.firedAt,
-        firedCount: draft.firedCount,
-        alertCount: draft.alertCount,
-        detail: draft.detail,
-      };
+      const record = recordOfDraft(draft, this.firings.length + 1);
       records.push(record);
       this.firings.push(record);
       this.alertCounts.set(record.alertId, {

@@ -33,9 +33,35 @@ export interface FiringDraft {
   detail: FiringDetail;
 }
 
+/** A firing as the engine decides it, named by what made it fire. */
+export interface TriggeredDraft extends FiringDraft {
+  /**
+   * What made it fire, the same in every engine that sees it: the tick's time for the price kinds,
+   * the announcement for an economic alert. One firing per alert and trigger is ever recorded.
+   */
+  trigger: string;
+}
+
 export interface FiringRecord extends FiringDraft {
   id: number;
 }
+
+/** The record of a draft once the store has given it its id. */
+export const recordOfDraft = (draft: FiringDraft, id: number): FiringRecord => ({
+  id,
+  alertId: draft.alertId,
+  accountId: draft.accountId,
+  kind: draft.kind,
+  pairCode: draft.pairCode,
+  sound: draft.sound,
+  firedAt: draft.firedAt,
+  firedCount: draft.firedCount,
+  alertCount: draft.alertCount,
+  detail: draft.detail,
+});
+
+/** An answer now (the SQLite store, in the server's own process) or later (a network store). */
+export type Later<T> = T | Promise<T>;
 
 /**
  * Where firings are kept. A firing is recorded before it is sent and marked sent afterwards, so a
@@ -44,14 +70,15 @@ export interface FiringRecord extends FiringDraft {
 export interface FiringStore {
   /**
    * Keeps the firings and, in the same transaction, each alert's new count; an alert whose count
-   * is used up gets status 9. Answers the records with their ids, in the same order.
+   * is used up gets status 9. Answers the records with their ids, in the same order, null where
+   * that alert already fired on that trigger (another engine recorded it).
    */
-  record(drafts: readonly FiringDraft[]): FiringRecord[];
-  markSent(ids: readonly number[]): void;
+  record(drafts: readonly TriggeredDraft[]): Later<readonly (FiringRecord | null)[]>;
+  markSent(ids: readonly number[]): Later<void>;
   /** Firings recorded but not yet marked sent, oldest first. */
-  unsent(): FiringRecord[];
+  unsent(): Later<FiringRecord[]>;
   /** Firings since the given time, oldest first: restores the 15/60-minute limits after a restart. */
-  since(time: number): FiringRecord[];
+  since(time: number): Later<FiringRecord[]>;
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { Bar, BarsRepo } from '../repo/bars.js';
+import type { Bar, BarsRepo } from '../store/bars.js';
 import type { MarketFeed, Quote } from './feed.js';
 import { pointScale } from './pairs.js';
 

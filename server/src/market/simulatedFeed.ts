@@ -1,4 +1,4 @@
-import type { Bar, BarsRepo } from '../repo/bars.js';
+import type { Bar, BarsRepo } from '../store/bars.js';
 import type { MarketFeed, Quote, TickListener } from './feed.js';
 import { PAIRS, type PairSpec, pointScale } from './pairs.js';
 import { hashSeed, normal, seededRandom } from './random.js';

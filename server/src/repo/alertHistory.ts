@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.js';
 import type { DeliveryOutcome } from '../delivery/types.js';
 import type { FiringRecord } from '../engine/types.js';
-import { type FiringRow, recordOf } from './firings.js';
+import { type FiringRow, recordOf } from '../store/sqliteFirings.js';
 
 /** A firing of one of the account's alerts, with what became of it on each way. */
 export interface HistoryEntry {

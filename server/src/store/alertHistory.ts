@@ -1,7 +1,7 @@
 import type { DeliveryOutcome } from '../delivery/types.js';
 import type { HistoryEntry } from '../repo/alertHistory.js';
-import { recordOf } from '../repo/firings.js';
 import type { Store } from './open.js';
+import { recordOf } from './sqliteFirings.js';
 
 export interface AlertHistoryStore {
   /** Keeps the outcomes of one round of sends together; a later outcome of a way replaces the earlier. */

@@ -1,18 +1,11 @@
 import { type Selectable, sql } from 'kysely';
-import type { FiringDraft, FiringRecord } from '../engine/types.js';
+import type { FiringRecord, TriggeredDraft } from '../engine/types.js';
 import { ALERT_FINISHED } from '../repo/alerts.js';
-import { recordOf } from '../repo/firings.js';
 import type { Store } from './open.js';
 import type { FiringsTable } from './schema.js';
+import { recordOf } from './sqliteFirings.js';
 
-/** A firing as the engine decides it, named by what made it fire. */
-export interface TriggeredDraft extends FiringDraft {
-  /**
-   * What made it fire, the same in every engine that sees it: the tick's time for the price kinds,
-   * the announcement for an economic alert. One firing per alert and trigger is ever recorded.
-   */
-  trigger: string;
-}
+export type { TriggeredDraft };
 
 export interface FiringsStore {
   /**
@@ -68,6 +61,7 @@ function slices<T>(items: readonly T[], size: number): T[][] {
 
 export function firingsStore(store: Store, now: () => number = Date.now): FiringsStore {
   const { db } = store;
+  const greatest = store.dialect === 'postgres' ? 'GREATEST' : 'MAX';
   return {
     async record(drafts) {
       if (drafts.length === 0) return [];
@@ -122,10 +116,11 @@ export function firingsStore(store: Store, now: () => number = Date.now): Firing
           await trx
             .updateTable('alerts')
             .set({
-              fired_count: sql<number>`CASE id ${sql.join(
+              // An engine records a few slices at once: a later firing committed first is never undone.
+              fired_count: sql<number>`${sql.raw(greatest)}(fired_count, CASE id ${sql.join(
                 slice.map((draft) => sql`WHEN ${draft.alertId} THEN CAST(${draft.firedCount} AS integer)`),
                 sql` `,
-              )} END`,
+              )} END)`,
               ...(finished.length === 0
                 ? {}
                 : {

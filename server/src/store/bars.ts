@@ -17,6 +17,7 @@ export interface BarsRepo {
   pruneBefore(minute: number): void;
 }
 
+/** The minute bars in the server's own SQLite file, answered at once. */
 export function barsRepo(db: Db): BarsRepo {
   const last = db.prepare<[string], Bar>(
     'SELECT minute, open, high, low, close FROM bars WHERE pair_code = ? ORDER BY minute DESC LIMIT 1',

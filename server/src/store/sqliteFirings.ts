@@ -1,19 +1,28 @@
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/database.js';
-import type { FiringDetail, FiringDraft, FiringRecord, FiringStore } from '../engine/types.js';
-import { ALERT_FINISHED } from './alerts.js';
+import {
+  type FiringDetail,
+  type FiringRecord,
+  type FiringStore,
+  recordOfDraft,
+  type TriggeredDraft,
+} from '../engine/types.js';
+import { ALERT_FINISHED } from '../repo/alerts.js';
+import type { FiringsTable } from './schema.js';
 
-export interface FiringRow {
-  id: number;
-  alert_id: number;
-  account_id: number;
-  kind: number;
-  pair_code: string;
-  sound: string;
-  fired_at: number;
-  fired_count: number;
-  alert_count: number;
-  detail: string;
-}
+export type FiringRow = Pick<
+  Selectable<FiringsTable>,
+  | 'id'
+  | 'alert_id'
+  | 'account_id'
+  | 'kind'
+  | 'pair_code'
+  | 'sound'
+  | 'fired_at'
+  | 'fired_count'
+  | 'alert_count'
+  | 'detail'
+>;
 
 export const recordOf = (row: FiringRow): FiringRecord => ({
   id: row.id,
@@ -28,17 +37,29 @@ export const recordOf = (row: FiringRow): FiringRecord => ({
   detail: JSON.parse(row.detail) as FiringDetail,
 });
 
+/** The firing store of one process, answering at once. */
+export interface SqliteFiringStore extends FiringStore {
+  record(drafts: readonly TriggeredDraft[]): (FiringRecord | null)[];
+  markSent(ids: readonly number[]): void;
+  unsent(): FiringRecord[];
+  since(time: number): FiringRecord[];
+}
+
 const COLUMNS =
   'id, alert_id, account_id, kind, pair_code, sound, fired_at, fired_count, alert_count, detail';
 
 /**
- * The engine's firings in the store. Writes go through the server's own connection, so the alert
- * lists kept in memory hear of each count and status change.
+ * The engine's firings in the server's own SQLite file, answered at once: one process holds the
+ * file, so the hot path keeps its prepared statements rather than going through the query builder.
+ * Writes go through the server's own connection, so the alert lists kept in memory hear of each
+ * count and status change.
  */
-export function firingsRepo(db: Db, now: () => number = Date.now): FiringStore {
+export function sqliteFiringStore(db: Db, now: () => number = Date.now): SqliteFiringStore {
   const insert = db.prepare(
-    `INSERT INTO firings (alert_id, account_id, kind, pair_code, sound, fired_at, fired_count, alert_count, detail)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO firings (alert_id, account_id, kind, pair_code, sound, fired_at, fired_count, alert_count, detail,
+       trigger_key)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (alert_id, trigger_key) WHERE trigger_key IS NOT NULL DO NOTHING`,
   );
   const count = db.prepare(
     `UPDATE alerts SET fired_count = ?, status = CASE WHEN ? >= ? THEN ${ALERT_FINISHED} ELSE status END
@@ -51,8 +72,8 @@ export function firingsRepo(db: Db, now: () => number = Date.now): FiringStore {
   const since = db.prepare<[number], FiringRow>(
     `SELECT ${COLUMNS} FROM firings WHERE fired_at >= ? ORDER BY fired_at, id`,
   );
-  const record = db.transaction((drafts: readonly FiringDraft[]) =>
-    drafts.map((draft): FiringRecord => {
+  const record = db.transaction((drafts: readonly TriggeredDraft[]) =>
+    drafts.map((draft): FiringRecord | null => {
       const info = insert.run(
         draft.alertId,
         draft.accountId,
@@ -63,9 +84,12 @@ export function firingsRepo(db: Db, now: () => number = Date.now): FiringStore {
         draft.firedCount,
         draft.alertCount,
         JSON.stringify(draft.detail),
+        draft.trigger,
       );
+      // Fired on this trigger already: that firing stands, and its count with it.
+      if (info.changes === 0) return null;
       count.run(draft.firedCount, draft.firedCount, draft.alertCount, draft.alertId);
-      return { ...draft, id: Number(info.lastInsertRowid) };
+      return recordOfDraft(draft, Number(info.lastInsertRowid));
     }),
   );
   const markSent = db.transaction((ids: readonly number[]) => {
