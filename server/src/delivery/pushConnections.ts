@@ -6,8 +6,11 @@ import { connect as connectTls, type SecureContext, type TLSSocket } from 'node:
 
 export interface ConnectionOptions {
   timeoutMs: number;
-  /** The trust for outgoing calls, made once: the system's authorities, or those plus a local test one. */
-  secureContext?: SecureContext;
+  /**
+   * The trust for outgoing calls, asked for at the first connection and kept: the system's
+   * authorities, or those plus a local test one.
+   */
+  secureContext?: () => SecureContext;
   /** Name resolution for every connection, where a policy checks the address before it is used. */
   lookup?: LookupFunction;
   /** Requests under way at once on an HTTP/1.1 service (HTTP/2 takes them on one connection). */
@@ -79,7 +82,7 @@ export class PushConnections {
       host,
       port: Number(url.port || 443),
       ...(isIP(host) === 0 ? { servername: host } : {}),
-      ...(this.options.secureContext === undefined ? {} : { secureContext: this.options.secureContext }),
+      ...(this.options.secureContext === undefined ? {} : { secureContext: this.options.secureContext() }),
       ...(this.options.lookup === undefined ? {} : { lookup: this.options.lookup }),
     };
   }

@@ -8,6 +8,7 @@ import type {
   ThreadJob,
   ThreadSettings,
 } from './pushThread.js';
+import { pushThreadCode } from './pushThreadCode.js';
 import type { VapidClaims } from './webPushCrypto.js';
 
 export type { PushAnswer, ThreadSettings } from './pushThread.js';
@@ -51,6 +52,11 @@ const QUIET = 8;
 const BASE_THREADS = 2;
 /** A thread beyond those, idle this long, is let go (each one is a V8 instance of tens of MB). */
 const IDLE_MS = 5 * 60_000;
+/**
+ * A thread holds a few batches of bodies and its connections: a small heap is plenty. A young
+ * generation left to grow to V8's default takes tens of MB per thread in a burst.
+ */
+const THREAD_LIMITS = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 96 };
 
 /**
  * Worker threads for the per-message encryption, the VAPID signatures and the connections to the
@@ -253,7 +259,11 @@ export class PushPool {
   }
 
   private spawn(): Thread {
-    const worker = new Worker(new URL('./pushThreadBoot.js', import.meta.url), { workerData: this.settings });
+    const worker = new Worker(pushThreadCode(), {
+      eval: true,
+      workerData: this.settings,
+      resourceLimits: THREAD_LIMITS,
+    });
     const thread: Thread = {
       worker,
       ready: false,

@@ -1,4 +1,4 @@
-import { createSecureContext, rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { parentPort, workerData } from 'node:worker_threads';
 import { endpointPolicy } from './endpointPolicy.js';
 import { type PostAnswer, PushConnections } from './pushConnections.js';
@@ -41,14 +41,16 @@ export type ThreadAnswer =
   | { ready: true };
 
 const settings = workerData as ThreadSettings;
-// The trust is made once per thread, not per connection; every connection resolves its name
-// through the endpoint policy, so only an allowed address is ever connected to.
+let trust: SecureContext | undefined;
+// The trust is made once per thread, not per connection, and only by a thread that connects:
+// loading every system authority takes a few hundred ms and MBs. Every connection resolves its
+// name through the endpoint policy, so only an allowed address is ever connected to.
 const connections = new PushConnections({
   timeoutMs: settings.timeoutMs,
   lookup: endpointPolicy(settings.allowedHosts).lookup,
   ...(settings.ca === ''
     ? {}
-    : { secureContext: createSecureContext({ ca: [...rootCertificates, settings.ca] }) }),
+    : { secureContext: () => (trust ??= createSecureContext({ ca: [...rootCertificates, settings.ca] })) }),
 });
 
 // Answers of posts go back together, once per turn of the event loop.

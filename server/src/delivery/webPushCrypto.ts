@@ -1,8 +1,8 @@
 import {
   createCipheriv,
   createECDH,
+  createHmac,
   createPrivateKey,
-  hkdfSync,
   type KeyObject,
   randomBytes,
   sign,
@@ -13,6 +13,15 @@ const KEY_INFO = Buffer.from('WebPush: info\0');
 const CEK_INFO = Buffer.from('Content-Encoding: aes128gcm\0');
 const NONCE_INFO = Buffer.from('Content-Encoding: nonce\0');
 const LAST_RECORD = Buffer.from([2]);
+const FIRST_BLOCK = Buffer.from([1]);
+
+/**
+ * HKDF-SHA256 for outputs of one hash block (32 bytes at most), in two HMACs. hkdfSync makes a key
+ * object of the secret on each call, which costs several times as much: three of them per push.
+ */
+const hkdfExtract = (salt: Buffer, secret: Buffer) => createHmac('sha256', salt).update(secret).digest();
+const hkdfExpand = (key: Buffer, info: Buffer, length: number) =>
+  createHmac('sha256', key).update(info).update(FIRST_BLOCK).digest().subarray(0, length);
 
 /**
  * The aes128gcm body of one message for one subscription (one record): a fresh key pair and salt
@@ -31,10 +40,11 @@ export function encryptPayload(p256dh: string, auth: string, payload: string): B
     return undefined;
   }
   const info = Buffer.concat([KEY_INFO, clientKey, serverKey]);
-  const ikm = Buffer.from(hkdfSync('sha256', shared, secret, info, 32));
+  const ikm = hkdfExpand(hkdfExtract(secret, shared), info, 32);
   const salt = randomBytes(16);
-  const key = Buffer.from(hkdfSync('sha256', ikm, salt, CEK_INFO, 16));
-  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, NONCE_INFO, 12));
+  const prk = hkdfExtract(salt, ikm);
+  const key = hkdfExpand(prk, CEK_INFO, 16);
+  const nonce = hkdfExpand(prk, NONCE_INFO, 12);
   const cipher = createCipheriv('aes-128-gcm', key, nonce);
   const sealed = Buffer.concat([cipher.update(payload, 'utf8'), cipher.update(LAST_RECORD), cipher.final()]);
   const header = Buffer.alloc(21);
