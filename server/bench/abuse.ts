@@ -24,6 +24,8 @@ const TOKEN = 'bench-token-0001';
 const API = '/kestova-api/api';
 const TARGET_RATIO = 3;
 const TARGET_RSS_MB = 300;
+/** A folder to write the server's CPU profile into (node --cpu-prof); none by default. */
+const profileDir = process.env.BENCH_CPU_PROF ?? '';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'kestova-abuse-'));
@@ -150,12 +152,17 @@ let started: ServerProcess;
 const upstream = await calendarUpstream();
 try {
   seedStore();
-  started = await startServerProcess(serverDir, dataDir, {
-    KESTOVA_DB_FILE: dbFile,
-    KESTOVA_API_TOKEN: TOKEN,
-    KESTOVA_LOG_LEVEL: 'fatal',
-    KESTOVA_CALENDAR_UPSTREAM: upstream.origin,
-  });
+  started = await startServerProcess(
+    serverDir,
+    dataDir,
+    {
+      KESTOVA_DB_FILE: dbFile,
+      KESTOVA_API_TOKEN: TOKEN,
+      KESTOVA_LOG_LEVEL: 'fatal',
+      KESTOVA_CALENDAR_UPSTREAM: upstream.origin,
+    },
+    profileDir === '' ? [] : ['--cpu-prof', '--cpu-prof-dir', profileDir],
+  );
 } catch (error) {
   await upstream.close();
   rmSync(dataDir, { recursive: true, force: true });

@@ -13,8 +13,9 @@ export function startServerProcess(
   serverDir: string,
   dataDir: string,
   env: Record<string, string>,
+  nodeOptions: string[] = [],
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...nodeOptions, 'src/main.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,
