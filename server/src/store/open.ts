@@ -58,11 +58,21 @@ type Query = (...args: unknown[]) => unknown;
  * The pool as Kysely uses it, every error of the driver marked as the store's, so that a lost
  * server fails the request it met like a locked SQLite file does.
  */
-function failuresMarked(pool: pg.Pool): PostgresPool {
+function failuresMarked(pool: pg.Pool, onError: (error: Error) => void): PostgresPool {
   const fail = (error: unknown) => Promise.reject(storeFailure(error));
+  const lent = new WeakMap<pg.PoolClient, boolean>();
   return {
     async connect() {
       const client = await pool.connect().catch(fail);
+      // The pool hears a connection's end only while it is idle; one lost while lent out would
+      // otherwise be an error no one listens to, which ends the process. The statement under way
+      // fails on its own, and the pool drops the connection when it is given back.
+      if (!lent.has(client)) {
+        client.on('error', (error) => {
+          if (lent.get(client)) onError(error);
+        });
+      }
+      lent.set(client, true);
       const query = client.query.bind(client) as Query;
       return {
         query: ((...args: unknown[]) => {
@@ -70,7 +80,10 @@ function failuresMarked(pool: pg.Pool): PostgresPool {
           // A cursor (a streamed read) reports its errors as it is read.
           return result instanceof Promise ? result.catch(fail) : result;
         }) as PostgresPoolClient['query'],
-        release: (error?: boolean | Error) => client.release(error),
+        release: (error?: boolean | Error) => {
+          lent.set(client, false);
+          client.release(error);
+        },
       };
     },
     end: () => pool.end(),
@@ -113,7 +126,9 @@ export async function openStore(target: StoreTarget, options: OpenStoreOptions =
     await pool.end();
     throw error;
   }
-  const db = new Kysely<StoreSchema>({ dialect: new PostgresDialect({ pool: failuresMarked(pool) }) });
+  const db = new Kysely<StoreSchema>({
+    dialect: new PostgresDialect({ pool: failuresMarked(pool, (error) => options.onError?.(error)) }),
+  });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 
