@@ -21,6 +21,36 @@ function ionicComponentsTreeShaking(): Plugin {
   };
 }
 
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Marks the start-up chunk for eager compilation: Chromium's engines (Android's web view included)
+ * then compile all of it while it streams in, on a background thread, instead of compiling each
+ * function on the main thread at its first call, which is most of the first render's cost. Other
+ * engines read it as a comment. Only the entry chunk: it holds just what the first frame runs.
+ */
+function startUpCompileHint(): Plugin {
+  return {
+    name: 'kestova:start-up-compile-hint',
+    apply: 'build',
+    configResolved(config) {
+      // The comment must open the file, ahead of what Vite's own last steps write at its top and
+      // after the minifier, and before the compressed copies are made.
+      (config.plugins as Plugin[]).push({
+        name: 'kestova:start-up-compile-hint-write',
+        generateBundle: {
+          order: 'post',
+          handler(_options, bundle) {
+            for (const output of Object.values(bundle)) {
+              if (output.type === 'chunk' && output.isEntry) output.code = COMPILE_HINT + output.code;
+            }
+          },
+        },
+      });
+    },
+  };
+}
+
 /**
  * The service worker is a classic script of its own (module workers are not everywhere yet), built
  * after the app. It reads the server's runtime settings first, as the page does with its script tag.
@@ -102,6 +132,7 @@ export default defineConfig(({ mode }) => ({
     serviceWorkerBuild(),
     contentSecurityPolicyMeta(loadEnv(mode, import.meta.dirname, 'VITE_KESTOVA_')),
     webViewDocument(),
+    startUpCompileHint(),
     compressedCopies(),
   ],
   build: {

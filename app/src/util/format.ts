@@ -1,9 +1,16 @@
-const wholeNumber = new Intl.NumberFormat('en-US', {
-  maximumFractionDigits: 0,
-  useGrouping: true,
-  // A value that rounds to zero shows "0", never "-0".
-  signDisplay: 'negative',
-});
+// Made at the first amount shown: building a number format loads locale data, which would
+// otherwise cost every start a noticeable share of the time before the first screen.
+let wholeNumber: Intl.NumberFormat | undefined;
+
+function wholeNumberFormat(): Intl.NumberFormat {
+  wholeNumber ??= new Intl.NumberFormat('en-US', {
+    maximumFractionDigits: 0,
+    useGrouping: true,
+    // A value that rounds to zero shows "0", never "-0".
+    signDisplay: 'negative',
+  });
+  return wholeNumber;
+}
 
 /**
  * A money amount in the pattern "#,###": whole units, groups of three digits with commas, "-" in
@@ -12,7 +19,7 @@ const wholeNumber = new Intl.NumberFormat('en-US', {
  */
 export function formatAmount(value: unknown): string {
   const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof number === 'number' && Number.isFinite(number) ? wholeNumber.format(number) : '';
+  return typeof number === 'number' && Number.isFinite(number) ? wholeNumberFormat().format(number) : '';
 }
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');
