@@ -83,6 +83,31 @@ describe('the frame', () => {
     await screen.unmount();
   });
 
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])(
+    'built before its document, takes the first one in the same frame, given %s its own loads',
+    async (_when, loadFirst) => {
+      const frameOf = (html: string | null) => (
+        <SandboxedFrame html={html} height={html === null ? 0 : 131} title="calendar" takesPointer={false} />
+      );
+      const screen = await render(frameOf(null));
+      const frame = screen.container.querySelector('iframe')!;
+      expect(frame.getAttribute('aria-hidden')).toBe('true');
+      const posts = postsTo(frame);
+      if (loadFirst) await load(frame);
+      await screen.update(frameOf('<p>table</p>'));
+      if (!loadFirst) await load(frame);
+      await vi.waitFor(() => expect(posts).toEqual([{ kestovaWebView: '<p>table</p>' }]));
+      // The written document's own load keeps the frame.
+      await load(frame);
+      expect(screen.container.querySelector('iframe')).toBe(frame);
+      expect([frame.hasAttribute('aria-hidden'), frame.style.height]).toEqual([false, '131px']);
+      await screen.unmount();
+    },
+  );
+
   it('is built anew with its document whenever it loads anything after it', async () => {
     const screen = await render(<SandboxedFrame html="<p>doc</p>" height={10} title="t" takesPointer />);
     const frameNow = () => screen.container.querySelector('iframe')!;

@@ -41,6 +41,10 @@ export function linkFromMessage(data: unknown): string | null {
  * A document given through `srcdoc` would live under the app's own content security policy, which
  * refuses inline scripts. So the frame first loads the web views' own document, which has a policy
  * of its own, and the document is posted to it; it writes the document over itself.
+ *
+ * With `html` null the frame is built already, empty and without height, so that the web views'
+ * document loads while the screen is still fetching what it will show; the first document given
+ * then goes into that same frame.
  */
 export function SandboxedFrame({
   html,
@@ -49,7 +53,7 @@ export function SandboxedFrame({
   takesPointer,
   onLink,
 }: {
-  html: string;
+  html: string | null;
   height: number;
   title: string;
   /** Off where the screen around the frame must get the touches (scrolling, pull to refresh). */
@@ -60,18 +64,41 @@ export function SandboxedFrame({
   const onLinkRef = useRef(onLink);
   onLinkRef.current = onLink;
   const handlesLinks = onLink !== undefined;
-  const content = handlesLinks ? withLinkScript(html) : html;
+  const content = html === null ? null : handlesLinks ? withLinkScript(html) : html;
 
   // Each frame element loads the web views' document, then the document posted to it: two loads.
   // A further load means the frame went elsewhere, and a new element (a fresh browsing context)
   // brings the document back.
   const [shown, setShown] = useState({ content, generation: 0, restores: 0 });
   const current =
-    shown.content === content ? shown : { content, generation: shown.generation + 1, restores: 0 };
+    shown.content === content
+      ? shown
+      : shown.content === null
+        ? { ...shown, content }
+        : { content, generation: shown.generation + 1, restores: 0 };
   if (current !== shown) setShown(current);
-  const loads = useRef<{ element: HTMLIFrameElement | null; count: number }>({ element: null, count: 0 });
+  const loads = useRef<{ element: HTMLIFrameElement | null; count: number; posted: boolean }>({
+    element: null,
+    count: 0,
+    posted: false,
+  });
   // A document that keeps leaving is not shown at all rather than looping.
   const handedOver = current.restores > MAX_RESTORES ? '' : current.content;
+
+  const handOver = (element: HTMLIFrameElement) => {
+    if (handedOver === null || loads.current.posted) return;
+    loads.current.posted = true;
+    // The frame's origin is opaque: no target origin names it.
+    element.contentWindow?.postMessage({ kestovaWebView: handedOver }, '*');
+  };
+
+  // A document that arrives after the web views' own has loaded.
+  useEffect(() => {
+    const element = frame.current;
+    if (handedOver !== null && element && loads.current.element === element && loads.current.count > 0) {
+      handOver(element);
+    }
+  });
 
   useEffect(() => {
     if (!handlesLinks) return;
@@ -86,14 +113,13 @@ export function SandboxedFrame({
 
   const onLoad = (event: SyntheticEvent<HTMLIFrameElement>) => {
     const element = event.currentTarget;
-    if (loads.current.element !== element) loads.current = { element, count: 0 };
+    if (loads.current.element !== element) loads.current = { element, count: 0, posted: false };
     loads.current.count += 1;
     if (loads.current.count === 1) {
-      // The frame's origin is opaque: no target origin names it.
-      element.contentWindow?.postMessage({ kestovaWebView: handedOver }, '*');
+      handOver(element);
       return;
     }
-    if (loads.current.count === 2) return;
+    if (loads.current.count === 2 && loads.current.posted) return;
     setShown((before) => ({ ...before, generation: before.generation + 1, restores: before.restores + 1 }));
   };
 
@@ -114,7 +140,8 @@ export function SandboxedFrame({
       referrerPolicy="no-referrer"
       src={webViewUrl}
       style={style}
-      tabIndex={takesPointer ? undefined : -1}
+      tabIndex={takesPointer && content !== null ? undefined : -1}
+      aria-hidden={content === null ? true : undefined}
       onLoad={onLoad}
     />
   );

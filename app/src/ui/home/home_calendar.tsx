@@ -1,6 +1,13 @@
-import { type DetailedHTMLProps, type HTMLAttributes, type ReactNode, useEffect, useRef } from 'react';
+import {
+  type DetailedHTMLProps,
+  type HTMLAttributes,
+  type ReactNode,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useTranslations } from '../../i18n/strings.g';
-import { useWatch } from '../../mvvm/view_model_hooks';
+import { useAfterFirstFrame, useWatch } from '../../mvvm/view_model_hooks';
 import { HomeViewModel } from '../../view_model/home/home_view_model';
 import { uiMode } from '../common/ionic';
 import { SandboxedFrame } from '../common/sandboxed_frame';
@@ -48,18 +55,21 @@ export function HomeCalendar({ waiting }: { waiting: ReactNode }) {
     element.addEventListener('ionRefresh', onRefresh);
     return () => element.removeEventListener('ionRefresh', onRefresh);
   }, [viewModel]);
-  const isWaiting =
-    viewModel.economicRowCount === 0 && (viewModel.economicDate === undefined || viewModel.isLoading);
+  // Built once the first frame is drawn, so that the frame's own document loads alongside the page.
+  const [framePrepared, setFramePrepared] = useState(false);
+  useAfterFirstFrame(() => setFramePrepared(true));
+  const hasRows = viewModel.economicRowCount > 0;
+  const isWaiting = !hasRows && (viewModel.economicDate === undefined || viewModel.isLoading);
   return (
     <ion-content className="home-content">
       <ion-refresher slot="fixed" ref={refresher}>
         <ion-refresher-content />
       </ion-refresher>
       {isWaiting ? waiting : null}
-      {/* A frame without rows would have no height: none is built, nor its document parsed. */}
-      {viewModel.economicRowCount > 0 ? (
+      {/* A frame without rows would have no height: none is kept once a load has found none. */}
+      {hasRows || (isWaiting && framePrepared) ? (
         <SandboxedFrame
-          html={economicDocument(viewModel.starImageBase64, viewModel.economicHtml)}
+          html={hasRows ? economicDocument(viewModel.starImageBase64, viewModel.economicHtml) : null}
           height={viewModel.economicRowCount * ECONOMIC_ROW_HEIGHT}
           title={translations.economic_title}
           // Links are inert text here, and the touches must reach the scrolling and the pull.

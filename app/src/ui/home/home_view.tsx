@@ -20,8 +20,11 @@ export function HomeView() {
   const screen = useScreenContext();
   useAfterFirstFrame(() => {
     void (async () => {
-      await viewModel.initCurrentLang(getPlatform().deviceLanguage());
-      await viewModel.initViewData();
+      // The table does not depend on the language: the stored choice is read while the page loads.
+      await Promise.all([
+        viewModel.initCurrentLang(getPlatform().deviceLanguage()),
+        viewModel.initViewData(),
+      ]);
       // Ionic's code takes the main thread for a while: only once the first table is up do the
       // calendar's elements upgrade, and Ionic's React controls load for the other screens.
       await loadCalendarElements().catch(() => undefined);
