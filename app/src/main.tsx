@@ -4,7 +4,6 @@ import { MyApp } from './app';
 import { TranslationProvider } from './i18n/strings.g';
 import { initPlatform } from './platform/platform';
 import { registerServiceWorker } from './platform/service_worker';
-import { NotificationService } from './service/notification_service';
 import { uiMode } from './ui/common/ionic';
 import './theme/app.css';
 
@@ -18,8 +17,12 @@ export async function main(): Promise<void> {
   const afterFirstScreen = () => {
     if (platform.kind === 'web') void registerServiceWorker();
     // Registration with the push service, the permission question and the token upload go on
-    // once the first screen is up; the app never waits for them.
-    void NotificationService.init();
+    // once the first screen is up, with their code (and the API client's) loaded only then; the
+    // app never waits for them.
+    void import('./service/notification_service').then(
+      ({ NotificationService }) => NotificationService.init(),
+      () => undefined,
+    );
   };
   createRoot(container).render(
     <StrictMode>
