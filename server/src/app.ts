@@ -1,4 +1,5 @@
 import { realpathSync } from 'node:fs';
+import { createServer, type ServerOptions } from 'node:http';
 import { dirname, relative, resolve } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
@@ -19,7 +20,7 @@ import type { MarketFeed } from './market/feed.js';
 import { SimulatedFeed } from './market/simulatedFeed.js';
 import { vapidKeys } from './push/vapid.js';
 import { alertsRepo } from './repo/alerts.js';
-import { calendarRoutes } from './routes/calendar.js';
+import { CalendarLimit, calendarRoutes } from './routes/calendar.js';
 import { emailConfirmationRoutes } from './routes/emailConfirmation.js';
 import { marketControlRoutes } from './routes/marketControl.js';
 import type { Settings } from './settings.js';
@@ -39,6 +40,13 @@ export interface AppOverrides {
   now?: () => number;
   /** Where the log lines go instead of the standard output (tests read them). */
   logStream?: { write(line: string): void };
+}
+
+interface ServerDefaults {
+  http?: ServerOptions;
+  keepAliveTimeout: number;
+  requestTimeout: number;
+  connectionTimeout: number;
 }
 
 // Each query character can take 9 bytes (3 UTF-8 bytes as %XX), plus room for the other headers.
@@ -143,6 +151,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   };
 
   const setSecurityHeaders = securityHeaders();
+  const calendarLimit = new CalendarLimit(settings);
   const app = Fastify({
     logger: { level: settings.logLevel, ...(overrides.logStream ? { stream: overrides.logStream } : {}) },
     // Request lines would carry query strings (e-mail addresses, messages) into the log.
@@ -150,6 +159,18 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
     http: { maxHeaderSize: headerRoom(settings.account.messageMaxLength) },
     routerOptions: { querystringParser: parseQuery },
     forceCloseConnections: true,
+    // The server Fastify would make, with a word first for the calendar page's limit.
+    serverFactory: (handler, options) => {
+      // Fastify has filled in its defaults by now.
+      const made = options as unknown as ServerDefaults;
+      const server = createServer(made.http ?? {}, (request, response) => {
+        if (!calendarLimit.refuseEarly(request, response, setSecurityHeaders)) handler(request, response);
+      });
+      server.keepAliveTimeout = made.keepAliveTimeout;
+      server.requestTimeout = made.requestTimeout;
+      server.setTimeout(made.connectionTimeout);
+      return server;
+    },
     // A URL the router cannot read gets the same plain refusal as any other bad request.
     frameworkErrors: (error, request, reply) => {
       setSecurityHeaders(request.raw, reply.raw);
@@ -220,7 +241,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   app.register(async (made) => {
     await made.register(fastifyCompress, { threshold: 1024 });
     made.register(apiPlugin(ctx), { prefix: API_PREFIX });
-    calendarRoutes(made, settings);
+    calendarRoutes(made, settings, calendarLimit);
   });
   if (controlled !== undefined) marketControlRoutes(app, controlled, settings.marketControlSecret);
   emailConfirmationRoutes(app, ctx.emailConfirmation);

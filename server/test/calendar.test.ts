@@ -188,9 +188,17 @@ describe('calendar page per client address', () => {
       env: { KESTOVA_CALENDAR_PER_MINUTE_ADDRESS: '3' },
     });
     try {
-      const statuses = [];
-      for (let i = 0; i < 5; i++) statuses.push((await raw(server.base, page('2026-03-10'))).status);
-      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+      // The plain address is refused as it arrives, any other form of it by the route: one count.
+      const odd = page('2026-03-10').replace('data_day', 'data%5Fday');
+      const answers = [];
+      for (const path of [page('2026-03-10'), odd, page('2026-03-10'), page('2026-03-10'), odd])
+        answers.push(await raw(server.base, path));
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 429, 429]);
+      for (const refused of answers.slice(3)) {
+        expect(refused.headers['content-type']).toBe('text/plain; charset=utf-8');
+        expect(refused.headers['x-content-type-options']).toBe('nosniff');
+        expect(refused.headers['content-security-policy']).toMatch(/; sandbox$/);
+      }
     } finally {
       await server.close();
     }

@@ -184,7 +184,7 @@ describe('Web Push', () => {
 });
 
 describe('the push pool', () => {
-  it('lets the threads beyond two go when idle, and starts them all again when a burst needs them', async () => {
+  it('starts two threads, all of them when a burst finds those busy, and lets the others go when idle', async () => {
     const pool = new PushPool(4, { timeoutMs: 5000, ca: '', allowedHosts: [] }, 300);
     const subscription = new TestSubscription('https://push.example/x');
     const keys = {
@@ -195,12 +195,16 @@ describe('the push pool', () => {
       Promise.all(Array.from({ length: size }, (_, i) => pool.encrypt({ ...keys, payload: `push ${i}` })));
     try {
       pool.start();
-      expect(pool.threadCount).toEqual({ now: 4, most: 4 });
+      expect(pool.threadCount).toEqual({ now: 2, most: 4 });
+      // A few pushes at a time are not a burst.
       expect(subscription.decrypt((await burst(10))[7] as Buffer)).toBe('push 7');
-      await until(() => pool.threadCount.now === 2);
-      const bodies = burst(2000);
-      expect(pool.threadCount.now).toBe(4);
-      expect(subscription.decrypt((await bodies)[1999] as Buffer)).toBe('push 1999');
+      expect(pool.threadCount.now).toBe(2);
+      for (let round = 0; round < 2; round++) {
+        const bodies = burst(2000);
+        expect(pool.threadCount.now).toBe(4);
+        expect(subscription.decrypt((await bodies)[1999] as Buffer)).toBe('push 1999');
+        await until(() => pool.threadCount.now === 2);
+      }
     } finally {
       pool.close();
     }

@@ -1,6 +1,10 @@
-import { TextDecoder } from 'node:util';
-import { gzipSync } from 'node:zlib';
+import { promisify, TextDecoder } from 'node:util';
+import { gzip as gzipCallback } from 'node:zlib';
 import type { DayRange } from './dates.js';
+
+const gzip = promisify(gzipCallback);
+/** Requests that shared one fetch are answered this many per turn of the event loop. */
+const RELEASED_PER_TURN = 16;
 
 /** A page's body is always UTF-8 here, whatever charset the upstream used; gzip when kept. */
 export type RelayResult =
@@ -80,6 +84,7 @@ export class CalendarRelay {
   private readonly inFlight = new Map<string, Promise<RelayResult>>();
   private running = 0;
   private readonly waiting: Array<() => void> = [];
+  private readonly releasing: Array<() => void> = [];
 
   constructor(
     private readonly options: CalendarRelayOptions,
@@ -96,12 +101,27 @@ export class CalendarRelay {
       this.kept.set(key, kept);
       return Promise.resolve({ ok: true, body: kept.body, gzip: kept.gzip });
     }
-    let pending = this.inFlight.get(key);
-    if (pending === undefined) {
-      pending = this.fetchLimited(key, range).finally(() => this.inFlight.delete(key));
-      this.inFlight.set(key, pending);
-    }
-    return pending;
+    const pending = this.inFlight.get(key);
+    if (pending !== undefined) return pending.then((result) => this.released(result));
+    const fetched = this.fetchLimited(key, range).finally(() => this.inFlight.delete(key));
+    this.inFlight.set(key, fetched);
+    return fetched;
+  }
+
+  /**
+   * Hundreds of requests can share one fetch: answered all in one go, they would hold the event
+   * loop for as long as they take together, and every other request with them.
+   */
+  private released(result: RelayResult): Promise<RelayResult> {
+    return new Promise((resolve) => {
+      this.releasing.push(() => resolve(result));
+      if (this.releasing.length === 1) setImmediate(() => this.releaseSome());
+    });
+  }
+
+  private releaseSome(): void {
+    for (const release of this.releasing.splice(0, RELEASED_PER_TURN)) release();
+    if (this.releasing.length > 0) setImmediate(() => this.releaseSome());
   }
 
   private async fetchLimited(key: string, range: DayRange): Promise<RelayResult> {
@@ -113,10 +133,11 @@ export class CalendarRelay {
     try {
       const result = await this.fetchPage(range);
       if (!result.ok) return result;
-      // Compressed once here rather than for every answer: a page is read far more often than fetched.
-      const gzip = gzipSync(result.body);
-      this.keep(key, result.body, gzip);
-      return { ok: true, body: result.body, gzip };
+      // Compressed once here rather than for every answer: a page is read far more often than
+      // fetched. Off the event loop: a page of a few hundred kB takes milliseconds.
+      const packed = await gzip(result.body);
+      this.keep(key, result.body, packed);
+      return { ok: true, body: result.body, gzip: packed };
     } finally {
       this.running--;
       this.waiting.shift()?.();

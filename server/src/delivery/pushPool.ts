@@ -7,6 +7,7 @@ import type {
   ThreadAnswer,
   ThreadJob,
   ThreadSettings,
+  ThreadStart,
 } from './pushThread.js';
 import { pushThreadCode } from './pushThreadCode.js';
 import type { VapidClaims } from './webPushCrypto.js';
@@ -50,8 +51,8 @@ const BATCH = 64;
 const QUIET = 8;
 /** Threads kept while nothing happens; they also hold the connections to the push services. */
 const BASE_THREADS = 2;
-/** A thread beyond those, idle this long, is let go (each one is a V8 instance of tens of MB). */
-const IDLE_MS = 5 * 60_000;
+/** A thread beyond those, idle this long, is let go (each one is a V8 instance of about 10 MB). */
+const IDLE_MS = 60_000;
 /**
  * A thread holds a few batches of bodies and its connections: a small heap is plenty. A young
  * generation left to grow to V8's default takes tens of MB per thread in a burst.
@@ -83,13 +84,14 @@ export class PushPool {
   ) {}
 
   /**
-   * Starts the threads (each takes a moment to load): at server start, before the first burst.
-   * Those beyond the two that stay are let go after a while idle and started again, all at once,
-   * when a burst finds the others busy.
+   * Starts the two threads that stay (each takes a moment to load): at server start, before the
+   * first push. The others are started all at once when a burst finds these busy, and let go
+   * after a while idle: an idle thread is a V8 heap of its own.
    */
   start(): void {
     if (this.closed) return;
-    this.grow();
+    while (this.threads.length < Math.min(Math.max(1, this.size), BASE_THREADS))
+      this.threads.push(this.spawn(this.threads.length));
     if (this.trimTimer === undefined) {
       this.trimTimer = setInterval(() => this.trim(), this.idleMs / 2);
       this.trimTimer.unref();
@@ -219,7 +221,8 @@ export class PushPool {
 
   /**
    * The ready thread with the least work, looked for from a turning start so that ties spread. When
-   * every ready one has a batch under way, the pool is filled up to its size again.
+   * even that one has encryptions under way, a burst has begun: the pool is filled up to its size
+   * (the new threads take work once loaded, a few ms later).
    */
   private leastBusy(): Thread {
     const count = this.threads.length;
@@ -231,15 +234,15 @@ export class PushPool {
       const thread = this.threads[(this.turn + i) % count]!;
       if (busy(thread) < busy(best)) best = thread;
     }
-    if (best.load >= BATCH && count < this.size) this.grow();
     // Before any is ready (just started), the first one takes the work and answers once loaded.
     if (!best.ready) best = this.threads[0]!;
+    else if (best.load > 0 && count < this.size) this.grow();
     best.usedAt = Date.now();
     return best;
   }
 
   private grow(): void {
-    while (this.threads.length < Math.max(1, this.size)) this.threads.push(this.spawn());
+    while (this.threads.length < Math.max(1, this.size)) this.threads.push(this.spawn(this.threads.length));
   }
 
   /** Lets go of the extra threads that have been idle a while, the last started first. */
@@ -258,10 +261,11 @@ export class PushPool {
     }
   }
 
-  private spawn(): Thread {
+  private spawn(index: number): Thread {
     const worker = new Worker(pushThreadCode(), {
       eval: true,
-      workerData: this.settings,
+      // The threads that stay hold the connections: they make their trust at once.
+      workerData: { ...this.settings, connects: index < BASE_THREADS } satisfies ThreadStart,
       resourceLimits: THREAD_LIMITS,
     });
     const thread: Thread = {
@@ -289,7 +293,7 @@ export class PushPool {
     const index = this.threads.indexOf(thread);
     if (index < 0 || this.closed) return;
     this.failAll(thread);
-    this.threads[index] = this.spawn();
+    this.threads[index] = this.spawn(index);
   }
 
   private failAll(thread: Thread): void {

@@ -13,6 +13,11 @@ export interface ThreadSettings {
   allowedHosts: readonly string[];
 }
 
+export interface ThreadStart extends ThreadSettings {
+  /** Whether the thread is one that holds connections to push services, rather than only encrypting. */
+  connects: boolean;
+}
+
 /** A push to post: the endpoint and the encrypted body. */
 export type PostJob = [url: string, body: ArrayBuffer];
 
@@ -40,17 +45,16 @@ export type ThreadAnswer =
   | { answers: Array<[id: number, index: number, answer: PushAnswer]> }
   | { ready: true };
 
-const settings = workerData as ThreadSettings;
+const settings = workerData as ThreadStart;
 let trust: SecureContext | undefined;
 // The trust is made once per thread, not per connection, and only by a thread that connects:
 // loading every system authority takes a few hundred ms and MBs. Every connection resolves its
 // name through the endpoint policy, so only an allowed address is ever connected to.
+const trusted = () => (trust ??= createSecureContext({ ca: [...rootCertificates, settings.ca] }));
 const connections = new PushConnections({
   timeoutMs: settings.timeoutMs,
   lookup: endpointPolicy(settings.allowedHosts).lookup,
-  ...(settings.ca === ''
-    ? {}
-    : { secureContext: () => (trust ??= createSecureContext({ ca: [...rootCertificates, settings.ca] })) }),
+  ...(settings.ca === '' ? {} : { secureContext: trusted }),
 });
 
 // Answers of posts go back together, once per turn of the event loop.
@@ -113,3 +117,5 @@ parentPort?.on('message', (job: ThreadJob) => {
 });
 
 parentPort?.postMessage({ ready: true } satisfies ThreadAnswer);
+// Made before the first push needs it, once the thread has said it is ready.
+if (settings.connects && settings.ca !== '') setImmediate(trusted);

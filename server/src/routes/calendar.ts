@@ -1,10 +1,15 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { readRange, withinPickerRange } from '../calendar/dates.js';
 import { generatedCalendarPage } from '../calendar/generated.js';
 import { CalendarRelay } from '../calendar/relay.js';
 import type { Query } from '../http/args.js';
 import { clientKey, RateLimiter } from '../http/rateLimiter.js';
+import type { SetSecurityHeaders } from '../http/securityHeaders.js';
 import type { Settings } from '../settings.js';
+
+const PAGE_PATH = '/marketdata/data_day.php';
+const TOO_MANY = 'too many requests\n';
 
 function acceptsGzip(header: string | string[] | undefined): boolean {
   return String(header ?? '')
@@ -16,8 +21,49 @@ function acceptsGzip(header: string | string[] | undefined): boolean {
     });
 }
 
+/** The page's limit per client address, taken once per request wherever it is checked first. */
+export class CalendarLimit {
+  private readonly perAddress: RateLimiter;
+  private readonly counted = new WeakSet<IncomingMessage>();
+
+  constructor(settings: Settings) {
+    this.perAddress = new RateLimiter(settings.limits.calendarPerMinuteAddress, 60_000);
+  }
+
+  /**
+   * Refuses a request for the page over its address's limit as it arrives, before the framework
+   * makes anything of it: in a flood from one address nearly every request ends here, so each
+   * costs little more than its parsing. Answers whether it refused.
+   */
+  refuseEarly(request: IncomingMessage, response: ServerResponse, setHeaders: SetSecurityHeaders): boolean {
+    const url = request.url ?? '';
+    if (!url.startsWith(PAGE_PATH) || (url.length > PAGE_PATH.length && url[PAGE_PATH.length] !== '?'))
+      return false;
+    this.counted.add(request);
+    if (this.take(request.socket.remoteAddress ?? '')) return false;
+    setHeaders(request, response);
+    response.writeHead(429, {
+      'content-type': 'text/plain; charset=utf-8',
+      'content-length': TOO_MANY.length,
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': `${String(response.getHeader('content-security-policy') ?? '')}; sandbox`,
+    });
+    response.end(TOO_MANY);
+    return true;
+  }
+
+  /** Whether the request may go on: a request counted as it arrived is not counted again. */
+  allows(request: IncomingMessage, ip: string): boolean {
+    return this.counted.has(request) || this.take(ip);
+  }
+
+  private take(ip: string): boolean {
+    return this.perAddress.take(clientKey(ip), Date.now());
+  }
+}
+
 /** The economic calendar day page: relayed from the configured site, or made here. */
-export function calendarRoutes(app: FastifyInstance, settings: Settings): void {
+export function calendarRoutes(app: FastifyInstance, settings: Settings, limit: CalendarLimit): void {
   const relay = new CalendarRelay({
     upstream: settings.calendarUpstream,
     timeoutMs: settings.calendarTimeoutMs,
@@ -26,16 +72,15 @@ export function calendarRoutes(app: FastifyInstance, settings: Settings): void {
     cacheBytes: settings.calendarCacheBytes,
     concurrency: settings.calendarConcurrency,
   });
-  // The page needs no app headers, so it is open to anyone: bounded per client address.
-  const perAddress = new RateLimiter(settings.limits.calendarPerMinuteAddress, 60_000);
   app.get('/marketdata/data_day.php', async (request, reply) => {
     // The page is served on the app's own origin: as text that no browser runs, whatever it holds.
     const policy = reply.getHeader('content-security-policy');
     reply
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', typeof policy === 'string' ? `${policy}; sandbox` : 'sandbox');
-    if (!perAddress.take(clientKey(request.ip), Date.now())) {
-      return reply.code(429).type('text/plain; charset=utf-8').send('too many requests\n');
+    // The page needs no app headers, so it is open to anyone: bounded per client address.
+    if (!limit.allows(request.raw, request.ip)) {
+      return reply.code(429).type('text/plain; charset=utf-8').send(TOO_MANY);
     }
     const query = request.query as Query;
     const range = readRange(query.from_date, query.to_date);
