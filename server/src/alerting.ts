@@ -4,10 +4,10 @@ import { ApnsSender } from './delivery/apnsSender.js';
 import { Dispatcher } from './delivery/dispatcher.js';
 import { endpointPolicy } from './delivery/endpointPolicy.js';
 import { FcmSender } from './delivery/fcmSender.js';
-import { MailDelivery } from './delivery/mailOutbox.js';
+import { MailDelivery, type MailOutbox } from './delivery/mailOutbox.js';
 import { PushPool } from './delivery/pushPool.js';
 import { SmtpSender } from './delivery/smtpSender.js';
-import type { DeliveryOutcome, PushSender } from './delivery/types.js';
+import type { DeliveryOutcome, PushSender, Recipients } from './delivery/types.js';
 import { WebPushSender } from './delivery/webPushSender.js';
 import { AlertEngine } from './engine/alertEngine.js';
 import { calendarSource } from './engine/calendarAnnouncements.js';
@@ -15,22 +15,28 @@ import { watchFeed } from './engine/feedTicks.js';
 import type { FiringRecord } from './engine/types.js';
 import type { MarketFeed } from './market/feed.js';
 import type { VapidKeys } from './push/vapid.js';
-import { type AlertHistoryRepo, alertHistoryRepo } from './repo/alertHistory.js';
-import type { AlertsRepo } from './repo/alerts.js';
-import { storedOutbox } from './repo/mailOutbox.js';
-import { storedRecipients } from './repo/recipients.js';
+import { alertHistoryRepo } from './repo/alertHistory.js';
+import type { Alert, AlertsRepo } from './repo/alerts.js';
 import type { Settings } from './settings.js';
+import { storedOutbox } from './store/mailOutbox.js';
 import { sqliteFiringStore } from './store/sqliteFirings.js';
+import { storedRecipients } from './store/sqliteRecipients.js';
 
 const MAIL_FLUSH_MS = 60_000;
 const HISTORY_PRUNE_MS = 60 * 60_000;
 const DAY_MS = 24 * 60 * 60_000;
 const STOP_DRAIN_MS = 2000;
 
+/** Told of each committed alert change by the routes: the engine of this process, or nobody when
+ * the engines learn of changes from the store. */
+export interface AlertWatch {
+  put(alert: Alert): void;
+  remove(alertId: number): void;
+}
+
 export interface Alerting {
-  engine: AlertEngine;
+  engine: AlertWatch;
   dispatcher: Dispatcher;
-  history: AlertHistoryRepo;
   /** The e-mail road: SMTP when set, the store's outbox otherwise. */
   mail: MailDelivery;
   /** Indexes the stored alerts, watches the feed, resends what a crash left unsent. */
@@ -52,16 +58,26 @@ export interface AlertingOptions {
 }
 
 /** The fields that name a firing in the log. */
-const firingFields = (firing: FiringRecord) => ({
+export const firingFields = (firing: FiringRecord) => ({
   firing_id: firing.id,
   alert_id: firing.alertId,
   account_id: firing.accountId,
   pair: firing.pairCode,
 });
 
-/** The alert engine with its store, the push senders and the mail road, as the server runs them. */
-export function alerting(options: AlertingOptions): Alerting {
-  const { settings, db, now, log } = options;
+export interface DeliveryRoadOptions {
+  settings: Settings;
+  vapid: VapidKeys;
+  recipients: Recipients;
+  outbox: MailOutbox;
+  log: (what: string, detail: unknown) => void;
+  info?: AlertingOptions['info'];
+  onOutcome(outcome: DeliveryOutcome): void;
+}
+
+/** The push senders and the mail road, and the dispatcher that sends firings over them. */
+export function deliveryRoad(options: DeliveryRoadOptions) {
+  const { settings, log } = options;
   const delivery = settings.delivery;
   const policy = endpointPolicy(settings.pushAllowedHosts);
   // The extra authority is added to the system ones, never in their place; every connection the
@@ -78,15 +94,9 @@ export function alerting(options: AlertingOptions): Alerting {
   const apns = delivery.apns === undefined ? undefined : new ApnsSender(delivery.apns);
   if (apns !== undefined) push.ios = apns;
   const smtp = delivery.smtp === undefined ? undefined : new SmtpSender(delivery.smtp);
-  const mail = new MailDelivery(storedOutbox(db, now), smtp);
-  const history = alertHistoryRepo(db, now);
-  // A burst settles thousands of firings at once: their outcomes are written together.
-  const outcomes = new BatchedWriter<DeliveryOutcome>(
-    (batch) => history.recordOutcomes(batch),
-    (what, error) => log(`alert history: outcomes ${what}`, error),
-  );
+  const mail = new MailDelivery(options.outbox, smtp);
   const dispatcher = new Dispatcher({
-    recipients: storedRecipients(db),
+    recipients: options.recipients,
     push,
     mail,
     timeZone: settings.timeZone,
@@ -97,9 +107,59 @@ export function alerting(options: AlertingOptions): Alerting {
         way: outcome.way,
         outcome: outcome.outcome,
       });
-      outcomes.add(outcome);
+      options.onOutcome(outcome);
     },
   });
+  let flushTimer: NodeJS.Timeout | undefined;
+  return {
+    dispatcher,
+    mail,
+    start() {
+      pool.start();
+      if (smtp !== undefined && flushTimer === undefined) {
+        void mail.flush();
+        flushTimer = setInterval(() => void mail.flush(), MAIL_FLUSH_MS);
+        flushTimer.unref();
+      }
+    },
+    close() {
+      if (flushTimer !== undefined) clearInterval(flushTimer);
+      flushTimer = undefined;
+      apns?.close();
+      smtp?.close();
+      pool.close();
+    },
+  };
+}
+
+/** The calendar the economic alerts read. */
+export const calendarOf = (settings: Settings) =>
+  calendarSource({
+    upstream: settings.calendarUpstream,
+    timeoutMs: settings.calendarTimeoutMs,
+    maxBytes: settings.calendarMaxBytes,
+    timeZone: settings.timeZone,
+  });
+
+/** The alert engine with its store, the push senders and the mail road, as one process runs them on SQLite. */
+export function alerting(options: AlertingOptions): Alerting {
+  const { settings, db, now, log } = options;
+  const history = alertHistoryRepo(db, now);
+  // A burst settles thousands of firings at once: their outcomes are written together.
+  const outcomes = new BatchedWriter<DeliveryOutcome>(
+    (batch) => history.recordOutcomes(batch),
+    (what, error) => log(`alert history: outcomes ${what}`, error),
+  );
+  const road = deliveryRoad({
+    settings,
+    vapid: options.vapid,
+    recipients: storedRecipients(db),
+    outbox: storedOutbox(db, now),
+    log,
+    info: options.info,
+    onOutcome: (outcome) => outcomes.add(outcome),
+  });
+  const { dispatcher, mail } = road;
   const prune = () => {
     try {
       history.prune(now() - settings.alertHistoryDays * DAY_MS);
@@ -113,40 +173,26 @@ export function alerting(options: AlertingOptions): Alerting {
     onRecorded: (records) => {
       for (const firing of records) options.info?.('alert fired', firingFields(firing));
     },
-    calendar: calendarSource({
-      upstream: settings.calendarUpstream,
-      timeoutMs: settings.calendarTimeoutMs,
-      maxBytes: settings.calendarMaxBytes,
-      timeZone: settings.timeZone,
-    }),
+    calendar: calendarOf(settings),
     now,
     onError: (what, error) => log(`alert engine: ${what}`, error),
   });
   watchFeed(options.feed, engine);
-  let flushTimer: NodeJS.Timeout | undefined;
   let pruneTimer: NodeJS.Timeout | undefined;
   return {
     engine,
     dispatcher,
-    history,
     mail,
     start() {
-      pool.start();
+      road.start();
       engine.load(options.alerts.allOn());
       engine.start();
       prune();
       pruneTimer ??= setInterval(prune, HISTORY_PRUNE_MS);
       pruneTimer.unref();
-      if (smtp !== undefined && flushTimer === undefined) {
-        void mail.flush();
-        flushTimer = setInterval(() => void mail.flush(), MAIL_FLUSH_MS);
-        flushTimer.unref();
-      }
     },
     async stop() {
       engine.stop();
-      if (flushTimer !== undefined) clearInterval(flushTimer);
-      flushTimer = undefined;
       clearInterval(pruneTimer);
       pruneTimer = undefined;
       outcomes.flush();
@@ -155,9 +201,7 @@ export function alerting(options: AlertingOptions): Alerting {
       engine.stop();
       outcomes.flush();
       outcomes.close();
-      apns?.close();
-      smtp?.close();
-      pool.close();
+      road.close();
     },
   };
 }

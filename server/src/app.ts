@@ -5,6 +5,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import { alerting } from './alerting.js';
+import { type Backend, postgresBackend } from './cluster/postgresBackend.js';
 import type { Context } from './context.js';
 import { type Db, lockStore, openDatabase } from './db/database.js';
 import { isStoreError, StoreHealth } from './db/storeHealth.js';
@@ -79,21 +80,13 @@ function openSqlite(settings: Settings): { store: Store; db: Db; close(): void }
   }
 }
 
-/** Builds the server (not listening). The feed starts when it is ready; closing stops it and the store. */
-export async function buildApp(settings: Settings, overrides: AppOverrides = {}): Promise<FastifyInstance> {
-  const now = overrides.now ?? Date.now;
-  if (settings.store.dialect !== 'sqlite') {
-    throw new Error(
-      'the alert engine, the feed and the delivery do not run on PostgreSQL yet: unset KESTOVA_DATABASE_URL',
-    );
-  }
+/** One process on one SQLite file: the market, the engine and the delivery in it, as always. */
+function sqliteBackend(settings: Settings, override: MarketFeed | undefined, now: () => number): Backend {
   const opened = openSqlite(settings);
   const { store, db } = opened;
-  // Logs only once the server runs, through its logger (made below).
-  const storeHealth = new StoreHealth((what, detail) => app.log.error({ detail }, what));
   const bars = barsRepo(db);
   const source =
-    overrides.feed ??
+    override ??
     new SimulatedFeed(bars, {
       seed: settings.feedSeed,
       tickMs: settings.feedTickMs,
@@ -102,7 +95,43 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
     });
   const controlled = settings.marketControl ? new ControlledFeed(source, now) : undefined;
   const feed: MarketFeed = controlled ?? source;
-  const barBook = new BarBook(bars, Math.max(settings.feedHistoryDays, settings.chartDays) + 1, storeHealth);
+  return {
+    store,
+    bars,
+    feed,
+    control: controlled,
+    alerting(vapid, log, info) {
+      const side = alerting({ settings, db, alerts: alertsRepo(db), feed, vapid, now, log, info });
+      return { ...side, notifications: side.dispatcher };
+    },
+    start: () => feed.start(),
+    async close() {
+      await store.close();
+      opened.close();
+    },
+  };
+}
+
+/** Builds the server (not listening). The feed starts when it is ready; closing stops it and the store. */
+export async function buildApp(settings: Settings, overrides: AppOverrides = {}): Promise<FastifyInstance> {
+  const now = overrides.now ?? Date.now;
+  // Logs only once the server runs, through its logger (made below).
+  const storeHealth = new StoreHealth((what, detail) => app.log.error({ detail }, what));
+  const log = (what: string, detail: unknown) => {
+    if (isStoreError(detail)) storeHealth.failed(what, detail);
+    else app.log.warn({ detail: String(detail) }, what);
+  };
+  const info = (what: string, fields: Record<string, string | number>) => app.log.info(fields, what);
+  const backend =
+    settings.store.dialect === 'sqlite'
+      ? sqliteBackend(settings, overrides.feed, now)
+      : await postgresBackend(settings, settings.store.url, overrides.feed, now, log);
+  const { store, feed } = backend;
+  const barBook = new BarBook(
+    backend.bars,
+    Math.max(settings.feedHistoryDays, settings.chartDays) + 1,
+    storeHealth,
+  );
   barBook.attach(feed);
   const meta = metaStore(store);
   const alerts = alertsStore(store.db);
@@ -110,15 +139,10 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   try {
     vapid = await vapidKeys(settings, meta);
   } catch (error) {
-    opened.close();
+    await backend.close();
     throw error;
   }
-  const log = (what: string, detail: unknown) => {
-    if (isStoreError(detail)) storeHealth.failed(what, detail);
-    else app.log.warn({ detail: String(detail) }, what);
-  };
-  const info = (what: string, fields: Record<string, string | number>) => app.log.info(fields, what);
-  const alertWatch = alerting({ settings, db, alerts: alertsRepo(db), feed, vapid, now, log, info });
+  const alertWatch = backend.alerting(vapid, log, info);
   const accounts = accountsStore(store);
   const ctx: Context = {
     settings,
@@ -129,7 +153,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
     engine: alertWatch.engine,
     positions: positionsStore(store),
     alertHistory: alertHistoryStore(store, now),
-    notifications: alertWatch.dispatcher,
+    notifications: alertWatch.notifications,
     content: contentStore(store),
     emailConfirmation: emailConfirmation({
       accounts,
@@ -238,31 +262,34 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
     return storeHealth.ok ? { success: true } : reply.code(503).send({ success: false });
   });
   // Answers made per request are compressed here; the web app's files come compressed from the build.
-  app.register(async (made) => {
-    await made.register(fastifyCompress, { threshold: 1024 });
-    made.register(apiPlugin(ctx), { prefix: API_PREFIX });
-    calendarRoutes(made, settings, calendarLimit);
-  });
-  if (controlled !== undefined) marketControlRoutes(app, controlled, settings.marketControlSecret);
-  emailConfirmationRoutes(app, ctx.emailConfirmation);
-  app.register(async (web) =>
-    registerWebApp(web, settings.staticDir, {
-      apiToken: settings.apiToken,
-      vapidPublicKey: ctx.vapidPublicKey,
-      pushHandoffMs: settings.pushHandoffMs,
-    }),
-  );
+  // A process without the api role (an engine, a delivery worker) answers only the health probe.
+  if (settings.roles.has('api')) {
+    app.register(async (made) => {
+      await made.register(fastifyCompress, { threshold: 1024 });
+      made.register(apiPlugin(ctx), { prefix: API_PREFIX });
+      calendarRoutes(made, settings, calendarLimit);
+    });
+    if (backend.control !== undefined)
+      marketControlRoutes(app, backend.control, settings.marketControlSecret);
+    emailConfirmationRoutes(app, ctx.emailConfirmation);
+    app.register(async (web) =>
+      registerWebApp(web, settings.staticDir, {
+        apiToken: settings.apiToken,
+        vapidPublicKey: ctx.vapidPublicKey,
+        pushHandoffMs: settings.pushHandoffMs,
+      }),
+    );
+  }
 
   app.addHook('onReady', async () => {
-    alertWatch.start();
-    feed.start();
+    await alertWatch.start();
+    backend.start();
   });
   app.addHook('onClose', async () => {
     feed.stop();
     await alertWatch.stop();
     barBook.flush();
-    await store.close();
-    opened.close();
+    await backend.close();
   });
   return app;
 }

@@ -1,6 +1,6 @@
+import type { AlertWatch } from './alerting.js';
 import type { PushOutcome } from './delivery/dispatcher.js';
 import type { EmailConfirmation } from './delivery/emailConfirmation.js';
-import type { AlertEngine } from './engine/alertEngine.js';
 import type { BarBook } from './market/barBook.js';
 import type { MarketFeed } from './market/feed.js';
 import type { Settings } from './settings.js';
@@ -22,7 +22,7 @@ export interface Context {
   /** The alert lists as the list route answers them, kept ready where the store allows. */
   alertLists: AlertLists;
   /** Told of every alert change, so that what it watches matches the store. */
-  engine: AlertEngine;
+  engine: AlertWatch;
   positions: PositionsStore;
   alertHistory: AlertHistoryStore;
   /** Sends a test notification to the account's devices through the alerts' own road. */

@@ -45,6 +45,9 @@ export interface AbuseLimits {
   rankingRefreshMs: number;
 }
 
+export const ROLES = ['api', 'engine', 'delivery', 'feed'] as const;
+export type Role = (typeof ROLES)[number];
+
 export interface Settings {
   host: string;
   port: number;
@@ -53,6 +56,10 @@ export interface Settings {
   store: StoreTarget;
   /** How long a store statement waits for another connection's lock. */
   storeBusyTimeoutMs: number;
+  /** What this process does; every role unless told otherwise, and always every one on SQLite. */
+  roles: ReadonlySet<Role>;
+  /** On PostgreSQL: how often a process tries the locks of the pairs and of the market. */
+  lockRetryMs: number;
   apiToken: string;
   staticDir: string;
   allowedOrigins: string[];
@@ -151,6 +158,20 @@ export function readSettings(env: Env = process.env): SettingsResult {
     errors.push((error as Error).message);
   }
 
+  const roleList = list('KESTOVA_ROLES');
+  const roles = new Set<Role>(roleList.length === 0 ? ROLES : []);
+  for (const role of roleList) {
+    if ((ROLES as readonly string[]).includes(role)) roles.add(role as Role);
+    else errors.push(`KESTOVA_ROLES holds "${role}"; the roles are ${ROLES.join(', ')}`);
+  }
+  if (roleList.length > 0 && roles.size === 0)
+    errors.push(`KESTOVA_ROLES names no role of ${ROLES.join(', ')}`);
+  if (store.dialect === 'sqlite' && roles.size < ROLES.length) {
+    errors.push(
+      'KESTOVA_ROLES splits the server into processes, which share a store only on PostgreSQL (KESTOVA_DATABASE_URL)',
+    );
+  }
+
   const apiToken = text('KESTOVA_API_TOKEN', DEFAULT_API_TOKEN);
   if (apiToken.length < 8 || apiToken.length > 512 || !/^[\x21-\x7e]+$/.test(apiToken)) {
     errors.push('KESTOVA_API_TOKEN must be 8 to 512 printable ASCII characters without spaces');
@@ -238,6 +259,8 @@ export function readSettings(env: Env = process.env): SettingsResult {
     dbFile,
     store,
     storeBusyTimeoutMs: number('KESTOVA_STORE_BUSY_TIMEOUT_MS', 100, 0, 10_000),
+    roles,
+    lockRetryMs: number('KESTOVA_LOCK_RETRY_MS', 3000, 100, 60_000),
     apiToken,
     staticDir: text('KESTOVA_STATIC_DIR', resolve(repoDir, 'app', 'dist')),
     allowedOrigins,

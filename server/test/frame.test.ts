@@ -232,6 +232,15 @@ describe('settings', () => {
     expect(result.settings.staticDir).toMatch(/app[\\/]dist$/);
   });
 
+  it('reads the roles of a process on PostgreSQL, every one by default', () => {
+    const roles = (env: Record<string, string>) => {
+      const result = readSettings({ KESTOVA_DATABASE_URL: 'postgres://u:p@127.0.0.1/k', ...env });
+      return result.ok ? [...result.settings.roles].sort() : result.errors;
+    };
+    expect(roles({})).toEqual(['api', 'delivery', 'engine', 'feed']);
+    expect(roles({ KESTOVA_ROLES: ' engine , delivery' })).toEqual(['delivery', 'engine']);
+  });
+
   it.each([
     ['KESTOVA_PORT', '70000'],
     ['KESTOVA_PORT', 'http'],
@@ -244,6 +253,9 @@ describe('settings', () => {
     ['KESTOVA_VAPID_PUBLIC_KEY', 'BPublicOnly'],
     ['KESTOVA_TIME_ZONE', 'Mars/Olympus'],
     ['KESTOVA_MARGIN_RATE', '2'],
+    ['KESTOVA_ROLES', 'api,broker'],
+    // A process of a few roles shares its store with the others: SQLite is one process's file.
+    ['KESTOVA_ROLES', 'api'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     const result = readSettings({ [name]: value });
     expect(result.ok).toBe(false);

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
-import { storedRecipients } from '../src/repo/recipients.js';
+import { storedRecipients } from '../src/store/sqliteRecipients.js';
 
 it('reads many accounts at once exactly as one by one', () => {
   const db = openDatabase(':memory:');

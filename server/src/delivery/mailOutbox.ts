@@ -2,12 +2,13 @@ import type { MailMessage, MailSender } from './types.js';
 
 /** Mail waiting for an SMTP server: none is set, or it could not be reached. */
 export interface MailOutbox {
-  add(mail: MailMessage): void;
+  add(mail: MailMessage): void | Promise<void>;
   /** The oldest waiting mails, with their ids. */
-  pending(limit: number): Array<{ id: number; mail: MailMessage }>;
-  remove(id: number): void;
-  readonly size: number;
+  pending(limit: number): Waiting | Promise<Waiting>;
+  remove(id: number): void | Promise<void>;
 }
+
+type Waiting = Array<{ id: number; mail: MailMessage }>;
 
 /** The outbox in memory; bounded, the oldest mail giving way. */
 export class MemoryOutbox implements MailOutbox {
@@ -54,12 +55,12 @@ export class MailDelivery {
   /** Answers whether the mail went out now or waits in the outbox. */
   async send(mail: MailMessage): Promise<'sent' | 'queued'> {
     if (this.smtp === undefined) {
-      this.outbox.add(mail);
+      await this.outbox.add(mail);
       return 'queued';
     }
     const result = await this.smtp.send(mail);
     if (result.status === 'sent') return 'sent';
-    this.outbox.add(mail);
+    await this.outbox.add(mail);
     return 'queued';
   }
 
@@ -75,12 +76,12 @@ export class MailDelivery {
     if (this.smtp === undefined) return 0;
     let sent = 0;
     for (;;) {
-      const batch = this.outbox.pending(50);
+      const batch = await this.outbox.pending(50);
       if (batch.length === 0) return sent;
       for (const { id, mail } of batch) {
         const result = await this.smtp.send(mail);
         if (result.status !== 'sent') return sent;
-        this.outbox.remove(id);
+        await this.outbox.remove(id);
         sent++;
       }
     }

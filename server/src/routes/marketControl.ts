@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { MarketControl } from '../cluster/postgresBackend.js';
 import { tokenMatcher } from '../http/access.js';
 import type { Query } from '../http/args.js';
-import type { ControlledFeed } from '../market/controlledFeed.js';
 import { isPairCode, rateDecimals } from '../market/pairs.js';
 
 export const MARKET_CONTROL_PATH = '/kestova-test/market';
@@ -28,7 +28,7 @@ const rates = (value: unknown, decimals: number): number[] | undefined => {
  * the feed. Registered only when the setting asks for it, and answered only to loopback callers that
  * carry the secret.
  */
-export function marketControlRoutes(app: FastifyInstance, feed: ControlledFeed, secret: string): void {
+export function marketControlRoutes(app: FastifyInstance, feed: MarketControl, secret: string): void {
   const secretOk = tokenMatcher(secret);
   const allowed = (request: FastifyRequest) =>
     LOOPBACK.has(request.socket.remoteAddress ?? '') && secretOk(request.headers[MARKET_CONTROL_HEADER]);
@@ -43,7 +43,7 @@ export function marketControlRoutes(app: FastifyInstance, feed: ControlledFeed, 
       return reply.code(400).send({ success: false });
     }
     if (bids.some((bid, i) => bid > asks[i]!)) return reply.code(400).send({ success: false });
-    feed.play(
+    await feed.play(
       pair,
       bids.map((bid, i) => ({ bid, ask: asks[i]! })),
     );
@@ -53,7 +53,7 @@ export function marketControlRoutes(app: FastifyInstance, feed: ControlledFeed, 
     if (!allowed(request)) return reply.code(404).send({ success: false });
     const pair = (request.query as Query).pair;
     if (typeof pair !== 'string' || !isPairCode(pair)) return reply.code(400).send({ success: false });
-    feed.release(pair);
+    await feed.release(pair);
     return { success: true };
   });
 }

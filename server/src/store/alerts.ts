@@ -1,6 +1,10 @@
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
 import { ALERT_ON, type Alert, type AlertFields, type WireAlert } from '../repo/alerts.js';
+import { ALERT_CHANNEL, notifies } from './events.js';
 import type { AlertsTable, StoreSchema } from './schema.js';
+
+/** The pair name that stands for the economic alerts, which watch the calendar, not a pair. */
+export const ECONOMIC = 'economic';
 
 export interface AlertsStore {
   /** The kind's alerts as the list answer gives them, oldest first. */
@@ -19,8 +23,13 @@ export interface AlertsStore {
     now: number,
   ): Promise<boolean>;
   remove(accountId: number, id: number): Promise<boolean>;
-  /** Every switched-on alert, read a batch at a time: what an engine indexes at start. */
-  allOn(batch?: number): AsyncGenerator<Alert>;
+  /**
+   * Every switched-on alert (of one pair, or of the economic importances when `pair` names
+   * "economic"), read a batch at a time: what an engine indexes at start or when it takes a pair over.
+   */
+  allOn(batch?: number, pair?: string): AsyncGenerator<Alert>;
+  /** The alert as stored, whoever owns it: for an engine told of a change by its id, never for a route. */
+  byId(id: number): Promise<Alert | undefined>;
 }
 
 const COLUMNS = [
@@ -67,6 +76,10 @@ const alertOf = (row: Pick<Selectable<AlertsTable>, (typeof COLUMNS)[number]>): 
  * transaction as well as the store, so a route's writes commit together.
  */
 export function alertsStore(db: Kysely<StoreSchema>): AlertsStore {
+  // On PostgreSQL each write tells the engines the alert's id in the same statement, so that a
+  // change is announced exactly when it commits.
+  const tell = notifies(db);
+  const told = sql<string>`pg_notify(${ALERT_CHANNEL}, CAST(id AS text))`.as('told');
   return {
     list: (accountId, kbn, limit, offset) =>
       db
@@ -110,10 +123,15 @@ export function alertsStore(db: Kysely<StoreSchema>): AlertsStore {
     },
 
     async insert(accountId, fields, status, now) {
-      const row = await db
+      const insert = db
         .insertInto('alerts')
         .values({ ...fieldsOf(fields), account_id: accountId, status, created_at: now, updated_at: now })
-        .returning('id')
+        .returning('id');
+      if (!tell) return (await insert.executeTakeFirstOrThrow()).id;
+      const row = await db
+        .with('made', () => insert)
+        .selectFrom('made')
+        .select(['id', told])
         .executeTakeFirstOrThrow();
       return row.id;
     },
@@ -121,31 +139,47 @@ export function alertsStore(db: Kysely<StoreSchema>): AlertsStore {
     async update(accountId, id, fields, status, firedCount, now) {
       // The kind of an alert never changes.
       const { kbn: _kind, ...changed } = fieldsOf(fields);
-      const result = await db
+      const update = db
         .updateTable('alerts')
         .set({ ...changed, status, fired_count: firedCount, updated_at: now })
         .where('account_id', '=', accountId)
-        .where('id', '=', id)
-        .executeTakeFirst();
-      return result.numUpdatedRows === 1n;
+        .where('id', '=', id);
+      if (!tell) return (await update.executeTakeFirst()).numUpdatedRows === 1n;
+      const rows = await db
+        .with('changed', () => update.returning('id'))
+        .selectFrom('changed')
+        .select(['id', told])
+        .execute();
+      return rows.length === 1;
     },
 
     async remove(accountId, id) {
-      const result = await db
-        .deleteFrom('alerts')
-        .where('account_id', '=', accountId)
-        .where('id', '=', id)
-        .executeTakeFirst();
-      return result.numDeletedRows === 1n;
+      const remove = db.deleteFrom('alerts').where('account_id', '=', accountId).where('id', '=', id);
+      if (!tell) return (await remove.executeTakeFirst()).numDeletedRows === 1n;
+      const rows = await db
+        .with('gone', () => remove.returning('id'))
+        .selectFrom('gone')
+        .select(['id', told])
+        .execute();
+      return rows.length === 1;
     },
 
-    async *allOn(batch = 5000) {
+    async byId(id) {
+      const row = await db.selectFrom('alerts').select(COLUMNS).where('id', '=', id).executeTakeFirst();
+      return row === undefined ? undefined : alertOf(row);
+    },
+
+    async *allOn(batch = 5000, pair) {
       let after = 0;
       for (;;) {
         const rows = await db
           .selectFrom('alerts')
           .select(COLUMNS)
           .where('status', '=', ALERT_ON)
+          .$if(pair !== undefined && pair !== ECONOMIC, (q) => q.where('pair_code', '=', pair!))
+          .$if(pair === ECONOMIC, (q) =>
+            q.where('pair_code', 'in', ['economic_1', 'economic_2', 'economic_3']),
+          )
           .where('id', '>', after)
           .orderBy('id')
           .limit(batch)

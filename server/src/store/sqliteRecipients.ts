@@ -35,6 +35,25 @@ function mailboxOf(row: MailboxRow | undefined): { address: string; lang: Lang }
   return { address: row.email.trim(), lang: asLang(row.lang) };
 }
 
+/** The recipients of many accounts from their device rows and account rows. */
+export function recipientsOfRows(
+  devices: ReadonlyArray<DeviceRow & { account_id: number }>,
+  mailboxes: ReadonlyArray<MailboxRow & { id: number }>,
+): Map<number, AccountRecipients> {
+  const found = new Map<number, AccountRecipients>();
+  const entry = (accountId: number) => {
+    let item = found.get(accountId);
+    if (item === undefined) {
+      item = { devices: [], mailbox: undefined };
+      found.set(accountId, item);
+    }
+    return item;
+  };
+  for (const row of devices) (entry(row.account_id).devices as Device[]).push(deviceOf(row));
+  for (const row of mailboxes) entry(row.id).mailbox = mailboxOf(row);
+  return found;
+}
+
 /** Who gets an account's firings: the push tokens its devices sent, and its address for e-mail alerts. */
 export function storedRecipients(db: Db): Recipients {
   const devices = db.prepare<[number], DeviceRow>(
@@ -61,18 +80,7 @@ export function storedRecipients(db: Db): Recipients {
     },
     ofAccounts(accountIds) {
       const ids = JSON.stringify([...new Set(accountIds)]);
-      const found = new Map<number, AccountRecipients>();
-      const entry = (accountId: number) => {
-        let item = found.get(accountId);
-        if (item === undefined) {
-          item = { devices: [], mailbox: undefined };
-          found.set(accountId, item);
-        }
-        return item;
-      };
-      for (const row of manyDevices.all(ids)) (entry(row.account_id).devices as Device[]).push(deviceOf(row));
-      for (const row of manyMailboxes.all(ids)) entry(row.id).mailbox = mailboxOf(row);
-      return found;
+      return recipientsOfRows(manyDevices.all(ids), manyMailboxes.all(ids));
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.js';
 import type { MailOutbox } from '../delivery/mailOutbox.js';
 import type { MailMessage } from '../delivery/types.js';
+import type { Store } from './open.js';
 
 // Bounded like the one in memory: a mail server gone for weeks must not fill the disk.
 const CAPACITY = 100_000;
@@ -17,7 +18,6 @@ export function storedOutbox(db: Db, now: () => number = Date.now): MailOutbox {
     'SELECT id, to_address, subject, body FROM mail_outbox ORDER BY id LIMIT ?',
   );
   const remove = db.prepare('DELETE FROM mail_outbox WHERE id = ?');
-  const size = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM mail_outbox');
   const addTrimmed = db.transaction((mail: MailMessage) => {
     add.run(mail.to, mail.subject, mail.text, now());
     trim.run(CAPACITY);
@@ -32,8 +32,43 @@ export function storedOutbox(db: Db, now: () => number = Date.now): MailOutbox {
     remove(id) {
       remove.run(id);
     },
-    get size() {
-      return size.get()!.n;
+  };
+}
+
+/** The outbox on PostgreSQL, shared by every process: any one with SMTP set sends what waits. */
+export function postgresOutbox(store: Store, now: () => number = Date.now): MailOutbox {
+  const { db } = store;
+  return {
+    async add(mail) {
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('mail_outbox')
+          .values({ to_address: mail.to, subject: mail.subject, body: mail.text, created_at: now() })
+          .execute();
+        const cut = await trx
+          .selectFrom('mail_outbox')
+          .select('id')
+          .orderBy('id', 'desc')
+          .limit(1)
+          .offset(CAPACITY)
+          .executeTakeFirst();
+        if (cut !== undefined) await trx.deleteFrom('mail_outbox').where('id', '<=', cut.id).execute();
+      });
+    },
+    async pending(limit) {
+      const rows = await db
+        .selectFrom('mail_outbox')
+        .select(['id', 'to_address', 'subject', 'body'])
+        .orderBy('id')
+        .limit(limit)
+        .execute();
+      return rows.map((row) => ({
+        id: row.id,
+        mail: { to: row.to_address, subject: row.subject, text: row.body },
+      }));
+    },
+    async remove(id) {
+      await db.deleteFrom('mail_outbox').where('id', '=', id).execute();
     },
   };
 }

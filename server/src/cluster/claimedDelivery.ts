@@ -1,0 +1,123 @@
+import type { FiringRecord, FiringSink } from '../engine/types.js';
+import type { FiringsStore } from '../store/firings.js';
+
+export interface ClaimedDeliveryOptions {
+  firings: FiringsStore;
+  sink: FiringSink;
+  /** Firings one claim takes; small, so that several workers share a burst. */
+  batch?: number;
+  /** How long a claim is this worker's: past it, a worker that died leaves the firings to another. */
+  leaseMs?: number;
+  /** Claims under way at once in this process. */
+  parallel?: number;
+  /** With nothing to claim, looks again after this long (or at once when woken). */
+  idleMs?: number;
+  /** Read before each claim is sent, so that the sink finds what it needs in memory. */
+  prepare?: (firings: readonly FiringRecord[]) => Promise<void>;
+  /** After each claim is marked sent: the outcomes it made can be written. */
+  afterClaim?: (claimed: readonly FiringRecord[]) => Promise<void>;
+  onError(what: string, error: unknown): void;
+}
+
+/**
+ * A delivery worker among any number: claims unsent firings in small batches (no one else gets
+ * them while the lease runs, and nobody waits on a lock while they are pushed), sends them, marks
+ * the settled ones sent and gives the rest back. A firing is recorded once, so claimed and marked
+ * sent once, whatever the number of workers.
+ */
+export class ClaimedDelivery {
+  private running = false;
+  private readonly loops: Promise<void>[] = [];
+  private wakers: Array<() => void> = [];
+  private readonly batch: number;
+  private readonly leaseMs: number;
+  private readonly idleMs: number;
+
+  constructor(private readonly options: ClaimedDeliveryOptions) {
+    this.batch = options.batch ?? 64;
+    this.leaseMs = options.leaseMs ?? 60_000;
+    this.idleMs = options.idleMs ?? 1000;
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    for (let i = 0; i < (this.options.parallel ?? 4); i++) this.loops.push(this.loop());
+  }
+
+  /** New firings are in the store. */
+  wake(): void {
+    const wakers = this.wakers;
+    this.wakers = [];
+    for (const wake of wakers) wake();
+  }
+
+  /** Stops claiming; waits for the claims under way to be sent and marked. */
+  async stop(): Promise<void> {
+    this.running = false;
+    this.wake();
+    await Promise.all(this.loops.splice(0));
+  }
+
+  private async loop(): Promise<void> {
+    while (this.running) {
+      let claimed: FiringRecord[] = [];
+      try {
+        claimed = await this.options.firings.claimUnsent(this.batch, this.leaseMs);
+      } catch (error) {
+        this.options.onError('claiming firings', error);
+      }
+      if (claimed.length === 0) {
+        await this.idle();
+        continue;
+      }
+      await this.send(claimed);
+    }
+  }
+
+  private idle(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, this.idleMs);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.wakers.push(done);
+    });
+  }
+
+  private async send(claimed: FiringRecord[]): Promise<void> {
+    const settled: number[] = [];
+    try {
+      await this.options.prepare?.(claimed);
+      await this.options.sink.deliver(claimed, (id) => settled.push(id));
+    } catch (error) {
+      this.options.onError('delivering firings', error);
+    }
+    const done = new Set(settled);
+    const left = claimed.filter((firing) => !done.has(firing.id)).map((firing) => firing.id);
+    // Tried again while the lease holds (a store restarting): sent but never marked, they would be
+    // sent again once it runs out.
+    const until = Date.now() + this.leaseMs / 2;
+    for (;;) {
+      try {
+        await this.options.firings.markSent(settled);
+        break;
+      } catch (error) {
+        this.options.onError('marking firings sent', error);
+        if (Date.now() > until) break;
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+    }
+    try {
+      if (left.length > 0) await this.options.firings.release(left);
+    } catch (error) {
+      this.options.onError('giving firings back', error);
+    }
+    try {
+      await this.options.afterClaim?.(claimed);
+    } catch (error) {
+      this.options.onError('writing outcomes', error);
+    }
+  }
+}

@@ -1,0 +1,102 @@
+import type { AlertEngine } from '../engine/alertEngine.js';
+import { tickOfQuote } from '../engine/feedTicks.js';
+import type { FiringRecord, FiringStore } from '../engine/types.js';
+import type { MarketFeed, Quote } from '../market/feed.js';
+import { PAIRS } from '../market/pairs.js';
+import type { Alert } from '../repo/alerts.js';
+import { type AlertsStore, ECONOMIC } from '../store/alerts.js';
+import { ALERT_CHANNEL } from '../store/events.js';
+import type { StoreSession } from '../store/session.js';
+import { PairShare } from './pairShare.js';
+
+export interface EngineRoleOptions {
+  engine: AlertEngine;
+  alerts: AlertsStore;
+  firings: FiringStore;
+  session: StoreSession;
+  feed: MarketFeed;
+  /** How often free pairs are tried. */
+  retryMs: number;
+  onError(what: string, error: unknown): void;
+}
+
+/** The name an alert is watched under: its pair, or the calendar for an economic alert. */
+const watchedUnder = (alert: Pick<Alert, 'pair_code'>) =>
+  alert.pair_code.startsWith('economic_') ? ECONOMIC : alert.pair_code;
+
+/**
+ * An engine among several on one PostgreSQL: it watches the pairs it holds the lock of, learns of
+ * alert changes and ticks by notices, and records its firings for the delivery processes. Taking a
+ * pair reads its alerts and recent firings afresh, so what another engine fired counts here too.
+ */
+export function engineRole(options: EngineRoleOptions): {
+  share: PairShare;
+  ready: Promise<void>;
+  stop(): void;
+} {
+  const { engine, alerts, session } = options;
+  let queue: Promise<void> = Promise.resolve();
+  let queued = 0;
+  // Take-overs, alert changes and ticks run in the order they were noticed, so that a change is
+  // never overwritten by a pair's older reading, and a tick after a change sees the change.
+  const inTurn = (what: string, work: () => Promise<void> | void) => {
+    queued++;
+    const run = queue.then(work).finally(() => {
+      queued--;
+    });
+    queue = run.catch((error: unknown) => options.onError(what, error));
+    return run;
+  };
+  // The names being taken or held: a change noticed while a pair is read is applied after it.
+  const watching = new Set<string>();
+  const letGo = (name: string) => {
+    watching.delete(name);
+    if (name === ECONOMIC) engine.dropEconomic();
+    else engine.dropPair(name);
+  };
+  const share = new PairShare(session, 'engine', [...PAIRS.map((pair) => pair.code), ECONOMIC], {
+    retryMs: options.retryMs,
+    take: (name) =>
+      inTurn(`taking ${name}`, async () => {
+        watching.add(name);
+        try {
+          const taken: Alert[] = [];
+          for await (const alert of alerts.allOn(5000, name)) taken.push(alert);
+          const recent = await options.firings.since(engine.recentFrom());
+          const ids = new Set(taken.map((alert) => alert.id));
+          engine.add(
+            taken,
+            recent.filter((firing: FiringRecord) => ids.has(firing.alertId)),
+          );
+        } catch (error) {
+          letGo(name);
+          throw error;
+        }
+      }),
+    drop: letGo,
+    onError: options.onError,
+  });
+  const listening = session.listen(ALERT_CHANNEL, (payload) => {
+    const id = Number(payload);
+    if (!Number.isSafeInteger(id) || id <= 0) return;
+    void inTurn('reading a changed alert', async () => {
+      const alert = await alerts.byId(id);
+      if (alert !== undefined && watching.has(watchedUnder(alert))) engine.put(alert);
+      else engine.remove(id);
+    });
+  });
+  const onTicks = (quotes: readonly Quote[]) => {
+    for (const quote of quotes) if (watching.has(quote.pair)) engine.onTick(tickOfQuote(quote));
+  };
+  // Most ticks find nothing waiting, and are taken at once.
+  options.feed.onTick((quotes) => {
+    if (queued === 0) onTicks(quotes);
+    else void inTurn('evaluating ticks', () => onTicks(quotes));
+  });
+  const ready = listening.then(() => share.start());
+  return {
+    share,
+    ready,
+    stop: () => share.stop(),
+  };
+}

@@ -1,0 +1,154 @@
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ClaimedDelivery } from '../src/cluster/claimedDelivery.js';
+import { PairShare } from '../src/cluster/pairShare.js';
+import type { FiringRecord, FiringSink, TriggeredDraft } from '../src/engine/types.js';
+import { firingsStore } from '../src/store/firings.js';
+import { StoreSession } from '../src/store/session.js';
+import { type TestDatabase, testDatabase } from './support/postgres.js';
+import { backends, type TestStore, testStore } from './support/stores.js';
+
+const postgres = backends.find((backend) => backend.dialect === 'postgres')!;
+
+const until = async (condition: () => boolean | Promise<boolean>, timeoutMs = 15_000) => {
+  const end = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+};
+
+/** Ends every other connection to the test's database, as a restart of the server does to clients. */
+async function cutConnections(url: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(
+    'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+  );
+  await admin.end();
+}
+
+describe.skipIf(postgres.skip)('processes on one PostgreSQL', () => {
+  let opened: TestStore | undefined;
+  const sessions: StoreSession[] = [];
+  afterEach(async () => {
+    for (const session of sessions.splice(0)) await session.stop();
+    await opened?.close();
+    opened = undefined;
+  });
+  const session = async (url: string) => {
+    const made = new StoreSession(url, { reconnectMs: 50, onError: () => {} });
+    sessions.push(made);
+    await made.start();
+    return made;
+  };
+  let database: TestDatabase | undefined;
+  afterEach(async () => {
+    await database?.drop();
+    database = undefined;
+  });
+  const testDatabaseUrl = async () => {
+    database = await testDatabase();
+    return database;
+  };
+
+  it('share the names out, and one takes over the names of one that is gone', async () => {
+    const { url } = await testDatabaseUrl();
+    const names = Array.from({ length: 10 }, (_, i) => `pair${i}`);
+    const shares = await Promise.all(
+      [0, 1].map(async () => {
+        const held = new Set<string>();
+        const share = new PairShare(await session(url), 'engine', names, {
+          retryMs: 100,
+          take: async (name) => {
+            held.add(name);
+          },
+          drop: (name) => held.delete(name),
+          onError: () => {},
+        });
+        await share.start();
+        return { share, held };
+      }),
+    );
+    await until(() => shares.every(({ held }) => held.size === 5));
+    expect(new Set([...shares[0]!.held, ...shares[1]!.held]).size).toBe(10);
+    // The second process dies: its locks go with its connection.
+    shares[1]!.share.stop();
+    await sessions[1]!.stop();
+    await until(() => shares[0]!.held.size === 10);
+    shares[0]!.share.stop();
+  });
+
+  it('listen again and take their locks again after the connection is cut', async () => {
+    const { url } = await testDatabaseUrl();
+    const listener = await session(url);
+    const heard: string[] = [];
+    const lost: string[] = [];
+    listener.onLost(() => lost.push('lost'));
+    await listener.listen('kestova_test', (payload) => heard.push(payload));
+    expect(await listener.tryLock('market')).toBe(true);
+    const other = await session(url);
+    expect(await other.tryLock('market')).toBe(false);
+    await cutConnections(url);
+    await until(() => lost.length === 1 && listener.connected && other.connected);
+    expect(listener.holds('market')).toBe(false);
+    const teller = new pg.Client({ connectionString: url });
+    await teller.connect();
+    await teller.query("SELECT pg_notify('kestova_test', 'after the cut')");
+    await teller.end();
+    await until(() => heard.length === 1);
+    expect(heard).toEqual(['after the cut']);
+    expect((await listener.tryLock('market')) !== (await other.tryLock('market'))).toBe(true);
+  });
+
+  it('deliver each firing once among several workers, and give back what a worker could not send', async () => {
+    const { store, another } = await testStoreWithAccount();
+    const firings = firingsStore(store);
+    const drafts: TriggeredDraft[] = Array.from({ length: 300 }, (_, i) => ({
+      alertId: 1000 + i,
+      accountId: 1,
+      kind: 4,
+      pairCode: 'USDJPY',
+      sound: 'default',
+      firedAt: 1,
+      firedCount: 1,
+      alertCount: 1,
+      detail: { kind: 4, level: '150.000', price: '150.001' },
+      trigger: 'tick:1',
+    }));
+    await firings.record(drafts);
+    const sent: number[] = [];
+    let refusals = 20;
+    const sink: FiringSink = {
+      async deliver(records: readonly FiringRecord[], settled) {
+        for (const record of records) {
+          // Some pushes fail once: those are given back and sent by whoever claims them next.
+          if (refusals > 0 && record.id % 7 === 0) {
+            refusals--;
+            continue;
+          }
+          sent.push(record.id);
+          settled(record.id);
+        }
+      },
+    };
+    const workers = [firings, firingsStore(await another())].map(
+      (each) =>
+        new ClaimedDelivery({ firings: each, sink, batch: 16, parallel: 3, idleMs: 20, onError: () => {} }),
+    );
+    for (const worker of workers) worker.start();
+    await until(async () => (await firings.unsent()).length === 0);
+    for (const worker of workers) await worker.stop();
+    expect(sent).toHaveLength(300);
+    expect(new Set(sent).size).toBe(300);
+  });
+
+  async function testStoreWithAccount() {
+    opened = await testStore('postgres');
+    await opened.store.db
+      .insertInto('accounts')
+      .values({ platform: 'web', uuid: 'u', account_key: 'K', balance: 0, created_at: 0 })
+      .execute();
+    return opened;
+  }
+});
