@@ -24,6 +24,11 @@ export interface EncryptJob {
 /** The body, or why there is none: the subscription's keys are unusable, or the pool failed. */
 export type EncryptResult = Buffer | 'unusable' | 'failed';
 
+interface Posted {
+  answers: Array<((answer: PushAnswer) => void) | undefined>;
+  left: number;
+}
+
 interface Thread {
   worker: Worker;
   /** Loaded and answering; a thread still loading is given no encryptions. */
@@ -40,13 +45,14 @@ interface Thread {
   posts: PostJob[];
   headers: OriginHeaders;
   postAnswers: Array<(answer: PushAnswer) => void>;
-  /** Answers awaited per post message: id → one callback per post. */
-  posted: Map<number, Array<(answer: PushAnswer) => void>>;
+  /** Answers awaited per post message: id → one callback per post, and how many are still awaited. */
+  posted: Map<number, Posted>;
 }
 
 // Small enough that the first bodies of a burst come back at once, large enough that a message
 // carries many of them.
 const BATCH = 64;
+const TOLD_PER_TURN = 64;
 /** A service's thread with fewer posts than this under way takes a push whole, encryption and all. */
 const QUIET = 8;
 /** Threads kept while nothing happens; they also hold the connections to the push services. */
@@ -57,7 +63,10 @@ const IDLE_MS = 60_000;
  * A thread holds a few batches of bodies and its connections: a small heap is plenty. A young
  * generation left to grow to V8's default takes tens of MB per thread in a burst.
  */
-const THREAD_LIMITS = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 96 };
+const THREAD_LIMITS = {
+  maxYoungGenerationSizeMb: 8,
+  maxOldGenerationSizeMb: 96,
+};
 
 /**
  * Worker threads for the per-message encryption, the VAPID signatures and the connections to the
@@ -68,7 +77,12 @@ const THREAD_LIMITS = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 96 
 export class PushPool {
   private readonly threads: Thread[] = [];
   private readonly owners = new Map<string, number>();
-  private encryptQueue: Array<{ job: EncryptJob; resolve: (result: EncryptResult) => void }> = [];
+  /** Answers of posts not yet told to their senders: thread, post message, index in it, answer. */
+  private arrived: Array<[Thread, number, number, PushAnswer]> = [];
+  private encryptQueue: Array<{
+    job: EncryptJob;
+    resolve: (result: EncryptResult) => void;
+  }> = [];
   private encryptScheduled = false;
   private postScheduled = false;
   private nextId = 1;
@@ -179,12 +193,11 @@ export class PushPool {
     return new Promise((resolve) => {
       const id = this.nextId++;
       thread.posting++;
-      thread.posted.set(id, [
-        (answer) => {
-          thread.posting--;
-          resolve(answer);
-        },
-      ]);
+      const answer = (value: PushAnswer) => {
+        thread.posting--;
+        resolve(value);
+      };
+      thread.posted.set(id, { answers: [answer], left: 1 });
       this.busy(thread);
       thread.worker.postMessage({
         id,
@@ -209,6 +222,7 @@ export class PushPool {
     this.closed = true;
     clearInterval(this.trimTimer);
     for (const { resolve } of this.encryptQueue.splice(0)) resolve('failed');
+    this.arrived = [];
     for (const thread of this.threads.splice(0)) {
       this.failAll(thread);
       void thread.worker.terminate();
@@ -265,7 +279,10 @@ export class PushPool {
     const worker = new Worker(pushThreadCode(), {
       eval: true,
       // The threads that stay hold the connections: they make their trust at once.
-      workerData: { ...this.settings, connects: index < BASE_THREADS } satisfies ThreadStart,
+      workerData: {
+        ...this.settings,
+        connects: index < BASE_THREADS,
+      } satisfies ThreadStart,
       resourceLimits: THREAD_LIMITS,
     });
     const thread: Thread = {
@@ -299,8 +316,8 @@ export class PushPool {
   private failAll(thread: Thread): void {
     for (const done of thread.waiting.values()) done(undefined);
     thread.waiting.clear();
-    for (const answers of thread.posted.values())
-      for (const done of answers) done({ error: 'push thread stopped' });
+    for (const { answers } of thread.posted.values())
+      for (const done of answers) done?.({ error: 'push thread stopped' });
     thread.posted.clear();
     for (const done of thread.postAnswers.splice(0)) done({ error: 'push thread stopped' });
     thread.posts = [];
@@ -326,7 +343,10 @@ export class PushPool {
       thread.load += batch.length;
       this.ask(
         thread,
-        (id) => ({ id, encrypt: batch.map(({ job }) => [job.p256dh, job.auth, job.payload]) }),
+        (id) => ({
+          id,
+          encrypt: batch.map(({ job }) => [job.p256dh, job.auth, job.payload]),
+        }),
         (answer) => {
           thread.load -= batch.length;
           const bodies = answer !== undefined && 'bodies' in answer ? answer.bodies : undefined;
@@ -351,7 +371,10 @@ export class PushPool {
     const posts = thread.posts;
     const headers = thread.headers;
     const transfer = posts.map(([, body]) => body);
-    thread.posted.set(id, thread.postAnswers);
+    thread.posted.set(id, {
+      answers: thread.postAnswers,
+      left: thread.postAnswers.length,
+    });
     thread.posts = [];
     thread.headers = {};
     thread.postAnswers = [];
@@ -368,6 +391,27 @@ export class PushPool {
     if (thread.waiting.size + thread.posted.size === 0) thread.worker.unref();
   }
 
+  /**
+   * Tells the senders of the posts answered, a slice per turn of the event loop: the answers of a
+   * burst come by the hundred, and each sets off the next push of its queue, which together
+   * would hold the API's requests back for tens of ms.
+   */
+  private tellSome(): void {
+    const slice = this.arrived.splice(0, TOLD_PER_TURN);
+    for (const [thread, id, index, result] of slice) {
+      const posted = thread.posted.get(id);
+      const done = posted?.answers[index];
+      if (posted === undefined || done === undefined) continue;
+      posted.answers[index] = undefined;
+      done(result);
+      if (--posted.left === 0) {
+        thread.posted.delete(id);
+        this.settled(thread);
+      }
+    }
+    if (this.arrived.length > 0) setImmediate(() => this.tellSome());
+  }
+
   private answered(thread: Thread, answer: ThreadAnswer): void {
     if ('ready' in answer) {
       thread.ready = true;
@@ -375,15 +419,8 @@ export class PushPool {
       return;
     }
     if ('answers' in answer) {
-      for (const [id, index, result] of answer.answers) {
-        const callbacks = thread.posted.get(id);
-        const done = callbacks?.[index];
-        if (callbacks === undefined || done === undefined) continue;
-        done(result);
-        callbacks[index] = noop;
-        if (callbacks.every((callback) => callback === noop)) thread.posted.delete(id);
-      }
-      this.settled(thread);
+      for (const [id, index, result] of answer.answers) this.arrived.push([thread, id, index, result]);
+      if (this.arrived.length === answer.answers.length) setImmediate(() => this.tellSome());
       return;
     }
     const done = thread.waiting.get(answer.id);
@@ -393,5 +430,3 @@ export class PushPool {
     this.settled(thread);
   }
 }
-
-const noop = () => {};
