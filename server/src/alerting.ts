@@ -90,7 +90,8 @@ export function deliveryRoad(options: DeliveryRoadOptions) {
   const push: Record<string, PushSender> = {
     web: new WebPushSender({ vapid: options.vapid, pool, policy }),
   };
-  if (delivery.fcm !== undefined) push.android = new FcmSender(delivery.fcm);
+  const fcm = delivery.fcm === undefined ? undefined : new FcmSender(delivery.fcm);
+  if (fcm !== undefined) push.android = fcm;
   const apns = delivery.apns === undefined ? undefined : new ApnsSender(delivery.apns);
   if (apns !== undefined) push.ios = apns;
   const smtp = delivery.smtp === undefined ? undefined : new SmtpSender(delivery.smtp);
@@ -126,6 +127,7 @@ export function deliveryRoad(options: DeliveryRoadOptions) {
       if (flushTimer !== undefined) clearInterval(flushTimer);
       flushTimer = undefined;
       apns?.close();
+      fcm?.close();
       smtp?.close();
       pool.close();
     },

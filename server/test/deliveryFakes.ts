@@ -209,19 +209,33 @@ export async function webPushReceiver(
   };
 }
 
-/** The OAuth token endpoint and the FCM v1 send endpoint on one loopback server. */
-export async function fakeFcm(tls: { key: string; cert: string }, serviceAccountKey: KeyObject) {
-  const sent: Array<{ path: string; message: Record<string, unknown> }> = [];
+/**
+ * The OAuth token endpoint and the FCM v1 send endpoint on one loopback server, offering HTTP/2
+ * beside HTTP/1.1 as FCM does, or HTTP/1.1 alone.
+ */
+export async function fakeFcm(
+  tls: { key: string; cert: string },
+  serviceAccountKey: KeyObject,
+  { http2 = true }: { http2?: boolean } = {},
+) {
+  const sent: Array<{ path: string; message: Record<string, unknown>; httpVersion: string }> = [];
   const assertions: Array<Record<string, unknown>> = [];
+  /** The connections the messages came over. */
+  const messageConnections = new Set<unknown>();
   let accessToken = 'access-1';
   let tokensIssued = 0;
-  const server = createHttpsServer(tls, (request, response) => {
+  const handle = (
+    request: IncomingMessage | Http2ServerRequest,
+    response: ServerResponse | Http2ServerResponse,
+  ) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const body = Buffer.concat(chunks).toString();
-      const json = (status: number, value: unknown) =>
-        response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
+      const json = (status: number, value: unknown) => {
+        response.writeHead(status, { 'content-type': 'application/json' });
+        response.end(JSON.stringify(value));
+      };
       if (request.url === '/token') {
         const form = new URLSearchParams(body);
         const jwt = verifiedJwt(form.get('assertion') ?? '', serviceAccountKey, 'RS256');
@@ -235,18 +249,23 @@ export async function fakeFcm(tls: { key: string; cert: string }, serviceAccount
       if (request.headers.authorization !== `Bearer ${accessToken}`)
         return json(401, { error: { status: 'UNAUTHENTICATED' } });
       const message = (JSON.parse(body) as { message: Record<string, unknown> }).message;
-      sent.push({ path: request.url ?? '', message });
+      sent.push({ path: request.url ?? '', message, httpVersion: request.httpVersion });
+      messageConnections.add('stream' in request ? request.stream.session : request.socket);
       if (message.token === 'expired-token') {
         return json(404, { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } });
       }
       if (message.token === 'busy-token') return json(503, { error: { status: 'UNAVAILABLE' } });
       return json(200, { name: 'projects/p/messages/1' });
     });
-  });
+  };
+  const server = http2
+    ? createHttp2Server({ ...tls, allowHTTP1: true }, handle)
+    : createHttpsServer(tls, handle);
   const port = await listen(server);
   return {
     origin: `https://127.0.0.1:${port}`,
     sent,
+    messageConnections: () => messageConnections.size,
     assertions,
     tokensIssued: () => tokensIssued,
     /** The server forgets the access token it gave, as when one is revoked. */

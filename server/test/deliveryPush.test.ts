@@ -211,12 +211,15 @@ describe('the push pool', () => {
   });
 });
 
-describe('FCM', () => {
+describe.each([
+  ['HTTP/2', true],
+  ['HTTP/1.1', false],
+])('FCM over %s', (_protocol, http2) => {
   const account = generateKeyPairSync('rsa', { modulusLength: 2048 });
   let fcm: Awaited<ReturnType<typeof fakeFcm>>;
   let sender: FcmSender;
   beforeAll(async () => {
-    fcm = await fakeFcm(tls, account.publicKey);
+    fcm = await fakeFcm(tls, account.publicKey, { http2 });
     sender = new FcmSender({
       projectId: 'kestova-test',
       clientEmail: 'push@kestova-test.iam.gserviceaccount.com',
@@ -227,12 +230,16 @@ describe('FCM', () => {
       ca: tls.cert,
     });
   });
-  afterAll(() => fcm.close());
+  afterAll(() => {
+    sender.close();
+    return fcm.close();
+  });
 
   it('sends a notification the system shows on the sound channel, with the data keys beside it', async () => {
     expect(await sender.send('device-token-1', message)).toEqual({ status: 'sent' });
     expect(fcm.sent.at(-1)).toEqual({
       path: '/v1/projects/kestova-test/messages:send',
+      httpVersion: http2 ? '2.0' : '1.1',
       message: {
         token: 'device-token-1',
         notification: { title: message.title, body: message.message },
@@ -267,6 +274,13 @@ describe('FCM', () => {
   it('an unregistered token is gone, a busy service failed', async () => {
     expect(await sender.send('expired-token', message)).toMatchObject({ status: 'gone' });
     expect(await sender.send('busy-token', message)).toMatchObject({ status: 'failed' });
+  });
+
+  it('keeps its connections: one for every message when the service offers HTTP/2', async () => {
+    await Promise.all(['device-a', 'device-b', 'device-c'].map((token) => sender.send(token, message)));
+    if (http2) expect(fcm.messageConnections()).toBe(1);
+    else expect(fcm.messageConnections()).toBeLessThan(fcm.sent.length);
+    expect(fcm.sent.every((each) => each.httpVersion === (http2 ? '2.0' : '1.1'))).toBe(true);
   });
 });
 

@@ -1,6 +1,8 @@
 import { createPrivateKey, type KeyObject } from 'node:crypto';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import { httpsPost } from './httpsPost.js';
 import { signJwt } from './jwt.js';
+import { PushConnections } from './pushConnections.js';
 import type { PushMessage, PushResult, PushSender } from './types.js';
 
 export interface FcmOptions {
@@ -18,6 +20,7 @@ export interface FcmOptions {
 }
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+const MAX_ANSWER_BYTES = 64 * 1024;
 
 /** The Android channel that the app makes for a sound: "sound3.wav" plays on notifications_channel_sound3. */
 export function androidChannelId(soundname: string): string {
@@ -33,10 +36,28 @@ export class FcmSender implements PushSender {
   private readonly now: () => number;
   private access: { token: string; until: number } | undefined;
   private pendingAccess: Promise<string | undefined> | undefined;
+  /** Messages go over one kept connection: HTTP/2, as FCM offers it, or kept HTTP/1.1 ones. */
+  private readonly connections: PushConnections;
+  private readonly sendUrl: URL;
 
   constructor(private readonly options: FcmOptions) {
     this.key = createPrivateKey(options.privateKeyPem);
     this.now = options.now ?? Date.now;
+    const { ca } = options;
+    let trust: ReturnType<typeof createSecureContext> | undefined;
+    this.connections = new PushConnections({
+      timeoutMs: options.timeoutMs,
+      ...(ca === undefined
+        ? {}
+        : { secureContext: () => (trust ??= createSecureContext({ ca: [...rootCertificates, ca] })) }),
+    });
+    this.sendUrl = new URL(
+      `${options.endpoint}/v1/projects/${encodeURIComponent(options.projectId)}/messages:send`,
+    );
+  }
+
+  close(): void {
+    this.connections.close();
   }
 
   async send(token: string, message: PushMessage): Promise<PushResult> {
@@ -61,11 +82,11 @@ export class FcmSender implements PushSender {
     for (let attempt = 0; attempt < 2; attempt++) {
       const access = await this.accessToken();
       if (access === undefined) return { status: 'failed', reason: 'no FCM access token' };
-      const answer = await httpsPost(
-        `${this.options.endpoint}/v1/projects/${encodeURIComponent(this.options.projectId)}/messages:send`,
+      const answer = await this.connections.read(
+        this.sendUrl,
         { authorization: `Bearer ${access}`, 'content-type': 'application/json; charset=utf-8' },
-        body,
-        this.options,
+        Buffer.from(body),
+        MAX_ANSWER_BYTES,
       );
       if ('error' in answer) return { status: 'failed', reason: answer.error };
       if (answer.status === 200) return { status: 'sent' };

@@ -18,6 +18,8 @@ export interface ConnectionOptions {
 }
 
 export type PostAnswer = { status: number } | { error: string };
+/** The status with the answer's first bytes, for a service that says why in the body. */
+export type ReadAnswer = { status: number; body: string } | { error: string };
 
 interface Http2Origin {
   kind: 'h2';
@@ -42,12 +44,27 @@ export class PushConnections {
 
   /** POSTs the body; answers the status, or why there was none. Never rejects. */
   async post(url: URL, headers: Record<string, string>, body: Buffer): Promise<PostAnswer> {
+    const answer = await this.exchange(url, headers, body, 0);
+    return 'error' in answer ? answer : { status: answer.status };
+  }
+
+  /** POSTs the body; answers the status and up to `answerBytes` of the answer. Never rejects. */
+  read(url: URL, headers: Record<string, string>, body: Buffer, answerBytes: number): Promise<ReadAnswer> {
+    return this.exchange(url, headers, body, answerBytes);
+  }
+
+  private async exchange(
+    url: URL,
+    headers: Record<string, string>,
+    body: Buffer,
+    answerBytes: number,
+  ): Promise<ReadAnswer> {
     if (this.closed) return { error: 'closed' };
     const origin = await this.origin(url);
     if ('error' in origin) return origin;
     return origin.kind === 'h2'
-      ? this.postHttp2(url, origin, headers, body)
-      : this.postHttp1(url, origin, headers, body);
+      ? this.postHttp2(url, origin, headers, body, answerBytes)
+      : this.postHttp1(url, origin, headers, body, answerBytes);
   }
 
   close(): void {
@@ -141,8 +158,14 @@ export class PushConnections {
     return session;
   }
 
-  private postHttp2(url: URL, origin: Http2Origin, headers: Record<string, string>, body: Buffer) {
-    return new Promise<PostAnswer>((resolve) => {
+  private postHttp2(
+    url: URL,
+    origin: Http2Origin,
+    headers: Record<string, string>,
+    body: Buffer,
+    answerBytes: number,
+  ) {
+    return new Promise<ReadAnswer>((resolve) => {
       let stream: ReturnType<ClientHttp2Session['request']>;
       try {
         stream = origin.session.request({
@@ -160,16 +183,24 @@ export class PushConnections {
       stream.on('response', (answer) => {
         status = Number(answer[constants.HTTP2_HEADER_STATUS] ?? 0);
       });
-      // The answer's body says nothing the status does not: read and dropped.
-      stream.resume();
-      stream.on('close', () => resolve(status === 0 ? { error: 'no answer' } : { status }));
+      const kept = keptAnswer(answerBytes);
+      stream.on('data', kept.add);
+      stream.on('close', () =>
+        resolve(status === 0 ? { error: 'no answer' } : { status, body: kept.text() }),
+      );
       stream.on('error', (error) => resolve({ error: error.message }));
       stream.end(body);
     });
   }
 
-  private postHttp1(url: URL, origin: Http1Origin, headers: Record<string, string>, body: Buffer) {
-    return new Promise<PostAnswer>((resolve) => {
+  private postHttp1(
+    url: URL,
+    origin: Http1Origin,
+    headers: Record<string, string>,
+    body: Buffer,
+    answerBytes: number,
+  ) {
+    return new Promise<ReadAnswer>((resolve) => {
       const call = request(
         url,
         {
@@ -179,8 +210,9 @@ export class PushConnections {
           timeout: this.options.timeoutMs,
         },
         (response) => {
-          response.resume();
-          response.on('end', () => resolve({ status: response.statusCode ?? 0 }));
+          const kept = keptAnswer(answerBytes);
+          response.on('data', kept.add);
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: kept.text() }));
           response.on('error', () => resolve({ error: 'answer broken off' }));
         },
       );
@@ -189,4 +221,17 @@ export class PushConnections {
       call.end(body);
     });
   }
+}
+
+/** The first bytes of an answer, the rest read and dropped. */
+function keptAnswer(most: number) {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  return {
+    add: (chunk: Buffer) => {
+      if (size < most) chunks.push(chunk.subarray(0, most - size));
+      size += chunk.length;
+    },
+    text: () => Buffer.concat(chunks).toString('utf8'),
+  };
 }
