@@ -16,8 +16,9 @@ import type { FiringRecord } from './engine/types.js';
 import type { MarketFeed } from './market/feed.js';
 import type { VapidKeys } from './push/vapid.js';
 import { alertHistoryRepo } from './repo/alertHistory.js';
-import type { Alert, AlertsRepo } from './repo/alerts.js';
+import type { Alert } from './repo/alerts.js';
 import type { Settings } from './settings.js';
+import type { AlertsStore } from './store/alerts.js';
 import { storedOutbox } from './store/mailOutbox.js';
 import { sqliteFiringStore } from './store/sqliteFirings.js';
 import { storedRecipients } from './store/sqliteRecipients.js';
@@ -40,7 +41,7 @@ export interface Alerting {
   /** The e-mail road: SMTP when set, the store's outbox otherwise. */
   mail: MailDelivery;
   /** Indexes the stored alerts, watches the feed, resends what a crash left unsent. */
-  start(): void;
+  start(): Promise<void>;
   /** Stops watching, lets the pushes under way finish for a moment, and closes the connections. */
   stop(): Promise<void>;
 }
@@ -48,7 +49,7 @@ export interface Alerting {
 export interface AlertingOptions {
   settings: Settings;
   db: Db;
-  alerts: AlertsRepo;
+  alerts: AlertsStore;
   feed: MarketFeed;
   vapid: VapidKeys;
   now: () => number;
@@ -185,9 +186,11 @@ export function alerting(options: AlertingOptions): Alerting {
     engine,
     dispatcher,
     mail,
-    start() {
+    async start() {
       road.start();
-      engine.load(options.alerts.allOn());
+      const stored: Alert[] = [];
+      for await (const alert of options.alerts.allOn()) stored.push(alert);
+      engine.load(stored);
       engine.start();
       prune();
       pruneTimer ??= setInterval(prune, HISTORY_PRUNE_MS);

@@ -20,7 +20,6 @@ import { ControlledFeed } from './market/controlledFeed.js';
 import type { MarketFeed } from './market/feed.js';
 import { SimulatedFeed } from './market/simulatedFeed.js';
 import { vapidKeys } from './push/vapid.js';
-import { alertsRepo } from './repo/alerts.js';
 import { CalendarLimit, calendarRoutes } from './routes/calendar.js';
 import { emailConfirmationRoutes } from './routes/emailConfirmation.js';
 import { marketControlRoutes } from './routes/marketControl.js';
@@ -101,7 +100,7 @@ function sqliteBackend(settings: Settings, override: MarketFeed | undefined, now
     feed,
     control: controlled,
     alerting(vapid, log, info) {
-      const side = alerting({ settings, db, alerts: alertsRepo(db), feed, vapid, now, log, info });
+      const side = alerting({ settings, db, alerts: alertsStore(store.db), feed, vapid, now, log, info });
       return { ...side, notifications: side.dispatcher };
     },
     start: () => feed.start(),

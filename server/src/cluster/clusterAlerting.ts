@@ -132,6 +132,7 @@ export function clusterAlerting(options: ClusterAlertingOptions) {
           session,
           feed: options.feed,
           retryMs: settings.lockRetryMs,
+          onShare: (what, name) => options.info?.(`pair ${what}`, { pair: name }),
           onError: (what, error) => log(`alert engine: ${what}`, error),
         });
       }

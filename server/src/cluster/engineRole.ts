@@ -17,6 +17,8 @@ export interface EngineRoleOptions {
   feed: MarketFeed;
   /** How often free pairs are tried. */
   retryMs: number;
+  /** Told of each pair this engine takes and lets go of, for the operator's log. */
+  onShare?: (what: 'taken' | 'dropped', name: string) => void;
   onError(what: string, error: unknown): void;
 }
 
@@ -50,7 +52,7 @@ export function engineRole(options: EngineRoleOptions): {
   // The names being taken or held: a change noticed while a pair is read is applied after it.
   const watching = new Set<string>();
   const letGo = (name: string) => {
-    watching.delete(name);
+    if (watching.delete(name)) options.onShare?.('dropped', name);
     if (name === ECONOMIC) engine.dropEconomic();
     else engine.dropPair(name);
   };
@@ -68,6 +70,7 @@ export function engineRole(options: EngineRoleOptions): {
             taken,
             recent.filter((firing: FiringRecord) => ids.has(firing.alertId)),
           );
+          options.onShare?.('taken', name);
         } catch (error) {
           letGo(name);
           throw error;
