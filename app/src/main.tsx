@@ -5,6 +5,7 @@ import { TranslationProvider } from './i18n/strings.g';
 import { initPlatform } from './platform/platform';
 import { registerServiceWorker } from './platform/service_worker';
 import { uiMode } from './ui/common/ionic';
+import { whenIdle } from './util/after_first_frame';
 import './theme/app.css';
 
 /** Start-up: the platform binding first, then the app inside the translation root. */
@@ -17,8 +18,8 @@ export async function main(): Promise<void> {
   const afterFirstScreen = () => {
     if (platform.kind === 'web') void registerServiceWorker();
     // Registration with the push service, the permission question and the token upload go on
-    // once the first screen is up, with their code (and the API client's) loaded only then; the
-    // app never waits for them.
+    // once the first screen is up and the calendar's frame is on its way, with their code (and the
+    // API client's) loaded only then; the app never waits for them.
     void import('./service/notification_service').then(
       ({ NotificationService }) => NotificationService.init(),
       () => undefined,
@@ -27,7 +28,7 @@ export async function main(): Promise<void> {
   createRoot(container).render(
     <StrictMode>
       <TranslationProvider>
-        <MyApp onFirstFrame={afterFirstScreen} />
+        <MyApp onFirstFrame={() => whenIdle(afterFirstScreen)} />
       </TranslationProvider>
     </StrictMode>,
   );
