@@ -24,10 +24,11 @@ function ionicComponentsTreeShaking(): Plugin {
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 /**
- * Marks the start-up chunk for eager compilation: Chromium's engines (Android's web view included)
+ * Marks the start-up chunks for eager compilation: Chromium's engines (Android's web view included)
  * then compile all of it while it streams in, on a background thread, instead of compiling each
  * function on the main thread at its first call, which is most of the first render's cost. Other
- * engines read it as a comment. Only the entry chunk: it holds just what the first frame runs.
+ * engines read it as a comment. Only the entry chunk and what it imports statically: they hold
+ * just what the first frame runs.
  */
 function startUpCompileHint(): Plugin {
   return {
@@ -41,8 +42,18 @@ function startUpCompileHint(): Plugin {
         generateBundle: {
           order: 'post',
           handler(_options, bundle) {
-            for (const output of Object.values(bundle)) {
-              if (output.type === 'chunk' && output.isEntry) output.code = COMPILE_HINT + output.code;
+            const pending = Object.values(bundle).filter(
+              (output) => output.type === 'chunk' && output.isEntry,
+            );
+            const marked = new Set<string>();
+            for (let chunk = pending.pop(); chunk !== undefined; chunk = pending.pop()) {
+              if (chunk.type !== 'chunk' || marked.has(chunk.fileName)) continue;
+              marked.add(chunk.fileName);
+              chunk.code = COMPILE_HINT + chunk.code;
+              for (const name of chunk.imports) {
+                const imported = bundle[name];
+                if (imported) pending.push(imported);
+              }
             }
           },
         },
@@ -138,6 +149,14 @@ export default defineConfig(({ mode }) => ({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 800,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // React on its own: the two start-up chunks download and compile side by side.
+          groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
