@@ -74,6 +74,8 @@ export interface DeliveryRoadOptions {
   log: (what: string, detail: unknown) => void;
   info?: AlertingOptions['info'];
   onOutcome(outcome: DeliveryOutcome): void;
+  /** Asked before each flush of the outbox, when several processes share one: only one may send it. */
+  mayFlush?: () => Promise<boolean>;
 }
 
 /** The push senders and the mail road, and the dispatcher that sends firings over them. */
@@ -119,8 +121,12 @@ export function deliveryRoad(options: DeliveryRoadOptions) {
     start() {
       pool.start();
       if (smtp !== undefined && flushTimer === undefined) {
-        void mail.flush();
-        flushTimer = setInterval(() => void mail.flush(), MAIL_FLUSH_MS);
+        const flush = async () => {
+          if (options.mayFlush === undefined || (await options.mayFlush())) await mail.flush();
+        };
+        const run = () => void flush().catch((error: unknown) => log('mail: outbox not sent', error));
+        run();
+        flushTimer = setInterval(run, MAIL_FLUSH_MS);
         flushTimer.unref();
       }
     },

@@ -28,6 +28,21 @@ async function cutConnections(url: string): Promise<void> {
   await admin.end();
 }
 
+/** Firings of as many round-number alerts of account 1, on one tick. */
+const roundFirings = (count: number): TriggeredDraft[] =>
+  Array.from({ length: count }, (_, i) => ({
+    alertId: 1000 + i,
+    accountId: 1,
+    kind: 4,
+    pairCode: 'USDJPY',
+    sound: 'default',
+    firedAt: 1,
+    firedCount: 1,
+    alertCount: 1,
+    detail: { kind: 4, level: '150.000', price: '150.001' },
+    trigger: 'tick:1',
+  }));
+
 describe.skipIf(postgres.skip)('processes on one PostgreSQL', () => {
   let opened: TestStore | undefined;
   const sessions: StoreSession[] = [];
@@ -104,19 +119,7 @@ describe.skipIf(postgres.skip)('processes on one PostgreSQL', () => {
   it('deliver each firing once among several workers, and give back what a worker could not send', async () => {
     const { store, another } = await testStoreWithAccount();
     const firings = firingsStore(store);
-    const drafts: TriggeredDraft[] = Array.from({ length: 300 }, (_, i) => ({
-      alertId: 1000 + i,
-      accountId: 1,
-      kind: 4,
-      pairCode: 'USDJPY',
-      sound: 'default',
-      firedAt: 1,
-      firedCount: 1,
-      alertCount: 1,
-      detail: { kind: 4, level: '150.000', price: '150.001' },
-      trigger: 'tick:1',
-    }));
-    await firings.record(drafts);
+    await firings.record(roundFirings(300));
     const sent: number[] = [];
     let refusals = 20;
     const sink: FiringSink = {
@@ -141,6 +144,50 @@ describe.skipIf(postgres.skip)('processes on one PostgreSQL', () => {
     for (const worker of workers) await worker.stop();
     expect(sent).toHaveLength(300);
     expect(new Set(sent).size).toBe(300);
+  });
+
+  it('hold a claim whose sending outlasts its lease, so that no other worker sends it again', async () => {
+    const { store, another } = await testStoreWithAccount();
+    const firings = firingsStore(store);
+    await firings.record(roundFirings(5));
+    const sent: number[] = [];
+    // The first worker's push service answers after three leases.
+    const slow: FiringSink = {
+      async deliver(records, settled) {
+        await new Promise((resolve) => setTimeout(resolve, 900));
+        for (const record of records) {
+          sent.push(record.id);
+          settled(record.id);
+        }
+      },
+    };
+    const quick: FiringSink = {
+      async deliver(records, settled) {
+        for (const record of records) {
+          sent.push(record.id);
+          settled(record.id);
+        }
+      },
+    };
+    const first = new ClaimedDelivery({ firings, sink: slow, leaseMs: 300, parallel: 1, onError: () => {} });
+    first.start();
+    await until(
+      async () =>
+        (await store.db.selectFrom('firings').select('id').where('claimed_until', 'is not', null).execute())
+          .length === 5,
+    );
+    const second = new ClaimedDelivery({
+      firings: firingsStore(await another()),
+      sink: quick,
+      leaseMs: 300,
+      idleMs: 20,
+      onError: () => {},
+    });
+    second.start();
+    await until(async () => (await firings.unsent()).length === 0);
+    await Promise.all([first.stop(), second.stop()]);
+    expect(sent.sort()).toEqual([...new Set(sent)].sort());
+    expect(sent).toHaveLength(5);
   });
 
   async function testStoreWithAccount() {

@@ -88,13 +88,26 @@ export class ClaimedDelivery {
 
   private async send(claimed: FiringRecord[]): Promise<void> {
     const settled: number[] = [];
+    const done = new Set<number>();
+    // A claim whose sending outlasts a third of its lease (a slow push service, retries) is held
+    // longer, so that no other worker takes it over and sends it a second time.
+    const renew = setInterval(() => {
+      const left = claimed.filter((firing) => !done.has(firing.id)).map((firing) => firing.id);
+      this.options.firings
+        .extendClaim(left, this.leaseMs)
+        .catch((error: unknown) => this.options.onError('holding claimed firings', error));
+    }, this.leaseMs / 3);
     try {
       await this.options.prepare?.(claimed);
-      await this.options.sink.deliver(claimed, (id) => settled.push(id));
+      await this.options.sink.deliver(claimed, (id) => {
+        settled.push(id);
+        done.add(id);
+      });
     } catch (error) {
       this.options.onError('delivering firings', error);
+    } finally {
+      clearInterval(renew);
     }
-    const done = new Set(settled);
     const left = claimed.filter((firing) => !done.has(firing.id)).map((firing) => firing.id);
     // Tried again while the lease holds (a store restarting): sent but never marked, they would be
     // sent again once it runs out.

@@ -67,6 +67,8 @@ export function clusterAlerting(options: ClusterAlertingOptions) {
     vapid: options.vapid,
     recipients,
     outbox: postgresOutbox(store, now),
+    // Two processes sending the shared outbox at once would send its mail twice.
+    mayFlush: () => session.tryLock('mail:outbox'),
     log,
     info: options.info,
     onOutcome: (outcome) => outcomes.push(outcome),

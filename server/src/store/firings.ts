@@ -22,6 +22,8 @@ export interface FiringsStore {
   claimUnsent(limit: number, leaseMs: number): Promise<FiringRecord[]>;
   /** Gives claimed firings back at once, for another try. */
   release(ids: readonly number[]): Promise<void>;
+  /** Holds claimed firings that are not sent yet for `leaseMs` more: their sending takes long. */
+  extendClaim(ids: readonly number[], leaseMs: number): Promise<void>;
   markSent(ids: readonly number[]): Promise<void>;
   /** Every firing recorded and not yet marked sent, oldest first, claimed or not. */
   unsent(): Promise<FiringRecord[]>;
@@ -169,6 +171,18 @@ export function firingsStore(store: Store, now: () => number = Date.now): Firing
         await db
           .updateTable('firings')
           .set({ claimed_until: null })
+          .where('id', 'in', slice)
+          .where('sent_at', 'is', null)
+          .execute();
+      }
+    },
+
+    async extendClaim(ids, leaseMs) {
+      const until = now() + leaseMs;
+      for (const slice of slices(ids, IDS_PER_STATEMENT)) {
+        await db
+          .updateTable('firings')
+          .set({ claimed_until: until })
           .where('id', 'in', slice)
           .where('sent_at', 'is', null)
           .execute();
