@@ -182,12 +182,12 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
     http: { maxHeaderSize: headerRoom(settings.account.messageMaxLength) },
     routerOptions: { querystringParser: parseQuery },
     forceCloseConnections: true,
-    // The server Fastify would make, with a word first for the calendar page's limit.
+    // The server Fastify would make, with a word first for the calendar page's limit and queue.
     serverFactory: (handler, options) => {
       // Fastify has filled in its defaults by now.
       const made = options as unknown as ServerDefaults;
       const server = createServer(made.http ?? {}, (request, response) => {
-        if (!calendarLimit.refuseEarly(request, response, setSecurityHeaders)) handler(request, response);
+        calendarLimit.arrive(request, response, setSecurityHeaders, () => handler(request, response));
       });
       server.keepAliveTimeout = made.keepAliveTimeout;
       server.requestTimeout = made.requestTimeout;

@@ -21,26 +21,46 @@ function acceptsGzip(header: string | string[] | undefined): boolean {
     });
 }
 
-/** The page's limit per client address, taken once per request wherever it is checked first. */
+/** Page requests handed on to the framework per turn of the event loop. */
+const HANDLED_PER_TURN = 16;
+
+/**
+ * The page's limit per client address, taken once per request wherever it is checked first, and
+ * the page's own queue.
+ */
 export class CalendarLimit {
   private readonly perAddress: RateLimiter;
   private readonly counted = new WeakSet<IncomingMessage>();
+  private readonly queued: Array<() => void> = [];
 
   constructor(settings: Settings) {
     this.perAddress = new RateLimiter(settings.limits.calendarPerMinuteAddress, 60_000);
   }
 
   /**
-   * Refuses a request for the page over its address's limit as it arrives, before the framework
-   * makes anything of it: in a flood from one address nearly every request ends here, so each
-   * costs little more than its parsing. Answers whether it refused.
+   * Takes a request as it arrives. One for the page over its address's limit is refused before
+   * the framework makes anything of it: in a flood from one address nearly every request ends
+   * here, so each costs little more than its parsing. One within it waits its turn in the page's
+   * queue, served a few per turn of the event loop: a flood from many addresses then holds back
+   * its own answers, not everyone else's. Every other request is handled at once.
    */
-  refuseEarly(request: IncomingMessage, response: ServerResponse, setHeaders: SetSecurityHeaders): boolean {
+  arrive(
+    request: IncomingMessage,
+    response: ServerResponse,
+    setHeaders: SetSecurityHeaders,
+    handle: () => void,
+  ): void {
     const url = request.url ?? '';
-    if (!url.startsWith(PAGE_PATH) || (url.length > PAGE_PATH.length && url[PAGE_PATH.length] !== '?'))
-      return false;
+    if (!url.startsWith(PAGE_PATH) || (url.length > PAGE_PATH.length && url[PAGE_PATH.length] !== '?')) {
+      handle();
+      return;
+    }
     this.counted.add(request);
-    if (this.take(request.socket.remoteAddress ?? '')) return false;
+    if (this.take(request.socket.remoteAddress ?? '')) {
+      this.queued.push(handle);
+      if (this.queued.length === 1) setImmediate(() => this.handleSome());
+      return;
+    }
     setHeaders(request, response);
     response.writeHead(429, {
       'content-type': 'text/plain; charset=utf-8',
@@ -49,7 +69,11 @@ export class CalendarLimit {
       'content-security-policy': `${String(response.getHeader('content-security-policy') ?? '')}; sandbox`,
     });
     response.end(TOO_MANY);
-    return true;
+  }
+
+  private handleSome(): void {
+    for (const handle of this.queued.splice(0, HANDLED_PER_TURN)) handle();
+    if (this.queued.length > 0) setImmediate(() => this.handleSome());
   }
 
   /** Whether the request may go on: a request counted as it arrived is not counted again. */
