@@ -2,6 +2,7 @@ import type { Context } from '../context.js';
 import type { Account, AccountsStore } from '../store/accounts.js';
 import { type AlertsStore, alertsStore } from '../store/alerts.js';
 import type { PositionsStore } from '../store/positions.js';
+import { transaction } from '../store/prepared.js';
 
 /** The stores as one account's transaction sees them, with the account as it stands in it. */
 export interface AccountWork {
@@ -28,7 +29,7 @@ export async function accountTransaction<T>(
 ): Promise<T | undefined> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await ctx.store.db.transaction().execute(async (trx) => {
+      return await transaction(ctx.store, async (trx) => {
         const accounts = ctx.accounts.in(trx);
         const account = await accounts.lock(accountId);
         if (account === undefined) return undefined;

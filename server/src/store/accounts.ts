@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Store } from './open.js';
-import { type Executor, prepared } from './prepared.js';
+import { type Executor, inTransaction, prepared, transaction } from './prepared.js';
 
 export interface Account {
   id: number;
@@ -94,14 +94,14 @@ function newAccountKey(): string {
 
 export function accountsStore(store: Store): AccountsStore {
   const { db } = store;
-  const byDevice = prepared(db, (q, p: { platform: string; uuid: string }) =>
+  const byDevice = prepared(store, (q, p: { platform: string; uuid: string }) =>
     q.selectFrom('accounts').select('id').where('platform', '=', p.platform).where('uuid', '=', p.uuid),
   );
-  const byId = prepared(db, (q, p: { id: number }) =>
+  const byId = prepared(store, (q, p: { id: number }) =>
     q.selectFrom('accounts').selectAll().where('id', '=', p.id),
   );
   // Only PostgreSQL has row locks; SQLite runs one transaction at a time anyway.
-  const lockById = prepared(db, (q, p: { id: number }) =>
+  const lockById = prepared(store, (q, p: { id: number }) =>
     q
       .selectFrom('accounts')
       .selectAll()
@@ -109,7 +109,7 @@ export function accountsStore(store: Store): AccountsStore {
       .$if(store.dialect === 'postgres', (locked) => locked.forUpdate()),
   );
   const insert = prepared(
-    db,
+    store,
     (q, p: { platform: string; uuid: string; key: string; lang: string; balance: number; now: number }) =>
       q
         .insertInto('accounts')
@@ -124,13 +124,13 @@ export function accountsStore(store: Store): AccountsStore {
         // A device met twice at once, or a key drawn twice: the caller looks again.
         .onConflict((conflict) => conflict.doNothing()),
   );
-  const addToBalance = prepared(db, (q, p: { id: number; amount: number }) =>
+  const addToBalance = prepared(store, (q, p: { id: number; amount: number }) =>
     q
       .updateTable('accounts')
       .set((eb) => ({ balance: eb('balance', '+', p.amount) }))
       .where('id', '=', p.id),
   );
-  const setLang = prepared(db, (q, p: { id: number; lang: string }) =>
+  const setLang = prepared(store, (q, p: { id: number; lang: string }) =>
     q.updateTable('accounts').set({ lang: p.lang }).where('id', '=', p.id).where('lang', '<>', p.lang),
   );
 
@@ -217,8 +217,8 @@ export function accountsStore(store: Store): AccountsStore {
             .where('invite_bonus', '<', max)
             .execute();
         };
-        if (ex.isTransaction) await grant(ex);
-        else await ex.transaction().execute(grant);
+        if (inTransaction(ex)) await grant(ex);
+        else await transaction(store, grant);
       },
       async markReviewed(id) {
         await ex.updateTable('accounts').set({ is_reviewed: 1 }).where('id', '=', id).execute();

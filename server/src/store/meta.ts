@@ -10,7 +10,7 @@ export interface MetaStore {
 
 export function metaStore(store: Store): MetaStore {
   const { db } = store;
-  const set = prepared(db, (q, p: { key: string; value: string }) =>
+  const set = prepared(store, (q, p: { key: string; value: string }) =>
     q
       .insertInto('meta')
       .values({ key: p.key, value: p.value })

@@ -106,7 +106,7 @@ function keptExposures(store: Store) {
 export function positionsStore(store: Store): PositionsStore {
   const { db } = store;
   const kept = keptExposures(store);
-  const sums = prepared(db, (q, p: { accountId: number }) =>
+  const sums = prepared(store, (q, p: { accountId: number }) =>
     q
       .selectFrom('positions')
       .select((eb) => [
@@ -121,7 +121,7 @@ export function positionsStore(store: Store): PositionsStore {
       .groupBy(['pair_code', 'posi_type']),
   );
   const insert = prepared(
-    db,
+    store,
     (
       q,
       p: {
@@ -145,9 +145,10 @@ export function positionsStore(store: Store): PositionsStore {
           margin: p.margin,
           opened_at: p.now,
         })
-        .returning('id'),
+        // SQLite names the new row's id without being asked, and faster.
+        .$if(store.dialect === 'postgres', (q) => q.returning('id')),
   );
-  const openById = prepared(db, (q, p: { accountId: number; id: number }) =>
+  const openById = prepared(store, (q, p: { accountId: number; id: number }) =>
     q
       .selectFrom('positions')
       .selectAll()
@@ -156,7 +157,7 @@ export function positionsStore(store: Store): PositionsStore {
       .where('closed_at', 'is', null),
   );
   const close = prepared(
-    db,
+    store,
     (q, p: { accountId: number; id: number; endPrice: number; total: number; now: number }) =>
       q
         .updateTable('positions')
@@ -190,7 +191,7 @@ export function positionsStore(store: Store): PositionsStore {
       return (await openById(ex, { accountId, id })).rows[0];
     },
     async insert(accountId, p, now) {
-      const { rows } = await insert(ex, {
+      const result = await insert(ex, {
         accountId,
         pair: p.pair_code,
         side: p.posi_type,
@@ -199,7 +200,7 @@ export function positionsStore(store: Store): PositionsStore {
         margin: p.margin,
         now,
       });
-      return rows[0]!.id;
+      return (result.rows[0] as { id: number } | undefined)?.id ?? Number(result.insertId);
     },
     async close(position, endPrice, total, now) {
       const result = await close(ex, {
