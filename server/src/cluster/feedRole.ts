@@ -104,15 +104,20 @@ export function feedRole(options: FeedRoleOptions) {
     if ('release' in order) controlled.release(order.pair);
     else controlled.play(order.pair, order.points);
   });
-  const hold = () => void tryHold().catch((error) => options.onError('taking the market', error));
+  const attempt = () => tryHold().catch((error) => options.onError('taking the market', error));
+  const hold = () => void attempt();
   const timer = setInterval(hold, options.retryMs);
   timer.unref();
-  hold();
+  const first = attempt();
   return {
-    /** Resolves once the control route's orders are listened to. */
-    ready,
+    /** Resolves once the control route's orders are listened to and the market was tried once. */
+    ready: Promise.all([ready, first]).then(() => {}),
     get holding() {
       return running !== undefined;
+    },
+    /** The market as this process runs it, while it holds it. */
+    get feed(): MarketFeed | undefined {
+      return running?.feed;
     },
     /** Stops the market here, once the ticks already made are told. */
     async stop() {

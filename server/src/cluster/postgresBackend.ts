@@ -15,6 +15,19 @@ import { SharedFeed } from './sharedFeed.js';
 
 const DAY_S = 86_400;
 
+/**
+ * The market as the routes read it: the one this process runs while it holds it, so that a price
+ * it made is read at once, else the prices the holder tells. Ticks come in the told order either way.
+ */
+function marketView(held: () => MarketFeed | undefined, shared: SharedFeed): MarketFeed {
+  return {
+    start() {},
+    stop() {},
+    quote: (pair) => (held() ?? shared).quote(pair),
+    onTick: (listener) => shared.onTick(listener),
+  };
+}
+
 /** Where the market control route sends its orders: the market itself, or the process holding it. */
 export interface MarketControl {
   play(pair: string, points: ReadonlyArray<{ bid: number; ask: number }>): void | Promise<void>;
@@ -102,7 +115,7 @@ export async function postgresBackend(
   return {
     store,
     bars: bars.repo,
-    feed: shared,
+    feed: marketView(() => market?.feed, shared),
     control: settings.marketControl ? toldMarket(store.db) : undefined,
     alerting(vapid, alertLog, info) {
       side = clusterAlerting({ settings, store, session, feed: shared, vapid, now, log: alertLog, info });

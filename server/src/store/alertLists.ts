@@ -1,7 +1,9 @@
+import { sql } from 'kysely';
 import { watchRows } from '../db/rowWatch.js';
 import type { WireAlert } from '../repo/alerts.js';
-import type { AlertsStore } from './alerts.js';
+import { type AlertsStore, WIRE_COLUMNS } from './alerts.js';
 import type { Store } from './open.js';
+import { prepared } from './prepared.js';
 
 export interface AlertLists {
   /** The kind's alerts as the JSON array of the list answer, oldest first. */
@@ -18,9 +20,28 @@ const ALL = 1_000_000;
 export function alertLists(store: Store, alerts: AlertsStore): AlertLists {
   const db = store.sqlite;
   if (db === undefined) {
+    // PostgreSQL writes the list's JSON itself: reading fifty rows of twelve columns into objects
+    // only to write them out again took longer than the rest of the request.
+    const list = prepared(store, (q, p: { accountId: number; kbn: number; limit: number; offset: number }) =>
+      q
+        .selectFrom((sub) =>
+          sub
+            .selectFrom('alerts')
+            .select(WIRE_COLUMNS)
+            .where('account_id', '=', p.accountId)
+            .where('kbn', '=', p.kbn)
+            .orderBy('id')
+            .limit(p.limit)
+            .offset(p.offset)
+            .as('listed'),
+        )
+        .select(sql<string>`coalesce(json_agg(listed ORDER BY listed.id), '[]')::text`.as('json')),
+    );
     return {
-      listJson: async (accountId, kbn, limit, offset) =>
-        JSON.stringify(await alerts.list(accountId, kbn, limit, offset)),
+      async listJson(accountId, kbn, limit, offset) {
+        const { rows } = await list(store.db, { accountId, kbn, limit, offset });
+        return rows[0]?.json ?? '[]';
+      },
     };
   }
   const lists = new Map<number, Map<number, { rows: WireAlert[]; json: string }>>();

@@ -49,7 +49,7 @@ const COLUMNS = [
   'fired_count',
 ] as const;
 
-const WIRE_COLUMNS = COLUMNS.filter(
+export const WIRE_COLUMNS = COLUMNS.filter(
   (column): column is Exclude<(typeof COLUMNS)[number], 'account_id' | 'fired_count'> =>
     column !== 'account_id' && column !== 'fired_count',
 );

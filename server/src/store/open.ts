@@ -17,6 +17,8 @@ export interface Store {
    * step with the file); absent on PostgreSQL.
    */
   sqlite?: Db;
+  /** The PostgreSQL pool under the store, for statements kept prepared on its connections. */
+  postgres?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -129,7 +131,7 @@ export async function openStore(target: StoreTarget, options: OpenStoreOptions =
   const db = new Kysely<StoreSchema>({
     dialect: new PostgresDialect({ pool: failuresMarked(pool, (error) => options.onError?.(error)) }),
   });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return { db, dialect: 'postgres', postgres: pool, close: () => db.destroy() };
 }
 
 /**

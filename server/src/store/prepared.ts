@@ -1,5 +1,7 @@
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
+import type pg from 'pg';
 import type { Db } from '../db/database.js';
+import { storeFailure } from './failure.js';
 import type { Store } from './open.js';
 import type { StoreSchema } from './schema.js';
 
@@ -40,12 +42,33 @@ function runOn<R>(db: Db, sql: string, parameters: readonly unknown[]): Promise<
   }
 }
 
+let named = 0;
+
+/** Runs a statement on a pooled PostgreSQL connection under its name, parsed once per connection. */
+async function runNamed<R>(
+  pool: pg.Pool,
+  name: string,
+  text: string,
+  values: unknown[],
+): Promise<QueryResult<R>> {
+  try {
+    const result = await pool.query({ name, text, values });
+    return {
+      rows: result.rows as R[],
+      numAffectedRows: result.command === 'SELECT' ? undefined : BigInt(result.rowCount ?? 0),
+    };
+  } catch (error) {
+    throw storeFailure(error);
+  }
+}
+
 /**
  * A query built and compiled once, then run with new values: building and compiling a Kysely query
  * costs more than running a short one on SQLite, and the hot routes run a few per request. `build`
  * gets stand-ins for the named values; it must not branch on them. On SQLite a statement that
  * cannot meet another's transaction (inside one of ours, or while none is open) goes to the
- * connection straight, skipping the driver's turns.
+ * connection straight, skipping the driver's turns; on PostgreSQL one outside a transaction is kept
+ * prepared on each connection under a name of its own.
  */
 export function prepared<P extends Record<string, unknown>, R>(
   store: Store,
@@ -53,7 +76,8 @@ export function prepared<P extends Record<string, unknown>, R>(
 ): (executor: Executor, values: P) => Promise<QueryResult<R>> {
   let compiled: CompiledQuery<R> | undefined;
   let slots: Slot[] = [];
-  const sqlite = store.sqlite;
+  const { sqlite, postgres } = store;
+  const name = `kestova_${++named}`;
   return (executor, values) => {
     if (compiled === undefined) {
       const standIns = new Proxy({} as P, { get: (_target, name) => `${MARK}${String(name)}` });
@@ -68,6 +92,9 @@ export function prepared<P extends Record<string, unknown>, R>(
     if (sqlite !== undefined && (holding.has(executor) || (executor === store.db && !sqlite.inTransaction))) {
       return runOn<R>(sqlite, compiled.sql, parameters);
     }
+    // Outside a transaction any pooled connection will do, and PostgreSQL keeps the plan.
+    if (postgres !== undefined && executor === store.db)
+      return runNamed<R>(postgres, name, compiled.sql, parameters);
     return executor.executeQuery<R>({ ...compiled, parameters });
   };
 }
