@@ -89,8 +89,15 @@ describe('the frame', () => {
   ])(
     'built before its document, takes the first one in the same frame, given %s its own loads',
     async (_when, loadFirst) => {
+      const onShown = vi.fn();
       const frameOf = (html: string | null) => (
-        <SandboxedFrame html={html} height={html === null ? 0 : 131} title="calendar" takesPointer={false} />
+        <SandboxedFrame
+          html={html}
+          height={html === null ? 0 : 131}
+          title="calendar"
+          takesPointer={false}
+          onShown={onShown}
+        />
       );
       const screen = await render(frameOf(null));
       const frame = screen.container.querySelector('iframe')!;
@@ -100,9 +107,11 @@ describe('the frame', () => {
       await screen.update(frameOf('<p>table</p>'));
       if (!loadFirst) await load(frame);
       await vi.waitFor(() => expect(posts).toEqual([{ kestovaWebView: '<p>table</p>' }]));
-      // The written document's own load keeps the frame.
+      expect(onShown).not.toHaveBeenCalled();
+      // The written document's own load keeps the frame, and tells that the document is shown.
       await load(frame);
       expect(screen.container.querySelector('iframe')).toBe(frame);
+      expect(onShown).toHaveBeenCalledTimes(1);
       expect([frame.hasAttribute('aria-hidden'), frame.style.height]).toEqual([false, '131px']);
       await screen.unmount();
     },

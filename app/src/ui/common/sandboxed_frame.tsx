@@ -1,5 +1,5 @@
 import webViewUrl from 'virtual:kestova-web-view';
-import { type CSSProperties, type SyntheticEvent, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type SyntheticEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 /**
  * Caught clicks on anything with an address (the app's own recommendation links are spans with an
@@ -52,6 +52,7 @@ export function SandboxedFrame({
   title,
   takesPointer,
   onLink,
+  onShown,
 }: {
   html: string | null;
   height: number;
@@ -59,6 +60,8 @@ export function SandboxedFrame({
   /** Off where the screen around the frame must get the touches (scrolling, pull to refresh). */
   takesPointer: boolean;
   onLink?: (url: string) => void;
+  /** Told each time the frame has loaded the document handed to it. */
+  onShown?: () => void;
 }) {
   const frame = useRef<HTMLIFrameElement>(null);
   const onLinkRef = useRef(onLink);
@@ -92,8 +95,9 @@ export function SandboxedFrame({
     element.contentWindow?.postMessage({ kestovaWebView: handedOver }, '*');
   };
 
-  // A document that arrives after the web views' own has loaded.
-  useEffect(() => {
+  // A document that arrives after the web views' own has loaded goes over with the commit that
+  // brings it, ahead of whatever else is queued on this thread.
+  useLayoutEffect(() => {
     const element = frame.current;
     if (handedOver !== null && element && loads.current.element === element && loads.current.count > 0) {
       handOver(element);
@@ -119,7 +123,10 @@ export function SandboxedFrame({
       handOver(element);
       return;
     }
-    if (loads.current.count === 2 && loads.current.posted) return;
+    if (loads.current.count === 2 && loads.current.posted) {
+      onShown?.();
+      return;
+    }
     setShown((before) => ({ ...before, generation: before.generation + 1, restores: before.restores + 1 }));
   };
 

@@ -40,7 +40,7 @@ export function loadCalendarElements(): Promise<void> {
 }
 
 /** The calendar's frame in a column that scrolls as one and reloads on a pull. */
-export function HomeCalendar({ waiting }: { waiting: ReactNode }) {
+export function HomeCalendar({ waiting, onTableShown }: { waiting: ReactNode; onTableShown?: () => void }) {
   const translations = useTranslations();
   const viewModel = useWatch(HomeViewModel);
   const refresher = useRef<HTMLElement>(null);
@@ -74,6 +74,7 @@ export function HomeCalendar({ waiting }: { waiting: ReactNode }) {
           title={translations.economic_title}
           // Links are inert text here, and the touches must reach the scrolling and the pull.
           takesPointer={false}
+          onShown={onTableShown}
         />
       ) : null}
       <div className="home-space" />
