@@ -213,12 +213,12 @@ describe('the other alert kinds in a phone browser', () => {
       await expect
         .poll(() => rows.first().locator(':scope > *').nth(1).textContent())
         .toBe('1.0000/Or more/Bid');
+      // A pull starts only from the very top.
+      await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBe(0);
 
       // Pull down from the top of the list.
       const loads = listRequests.length;
-      const box = await shownList(page, 0).boundingBox();
-      if (!box) throw new Error('no list');
-      await pullToRefresh(page, shownList(page, 0).locator('ion-refresher'), box);
+      await pullToRefresh(page, shownList(page, 0).locator('ion-refresher'), shownList(page, 0));
       await expect.poll(() => listRequests.length).toBe(loads + 1);
     }));
 });

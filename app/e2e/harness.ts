@@ -241,19 +241,31 @@ function nextFrame(page: Page): Promise<unknown> {
   return page.evaluate(() => new Promise(requestAnimationFrame));
 }
 
+/** What a refresher that takes no pull is at: its events so far, its classes, its scroller's place. */
+function pullState(refresher: Locator) {
+  return refresher.evaluate(async (element) => {
+    const content = element.closest('ion-content') as
+      | (HTMLElement & { getScrollElement(): Promise<HTMLElement> })
+      | null;
+    const scroller = await content?.getScrollElement();
+    return {
+      events: (element as HTMLElement & { pullCounts?: unknown }).pullCounts,
+      classes: element.className,
+      scrollTop: scroller?.scrollTop,
+    };
+  });
+}
+
 type PullEvent = 'ionPullStart' | 'ionPullEnd' | 'ionRefresh';
 type PullCounts = Record<PullEvent, number>;
 
 /**
- * Pulls `refresher`'s screen down from `box` until the refresher starts a refresh, which its own
- * events tell. It takes a gesture only once it has found its scroller, some time after it is
- * drawn, and a pull before that is lost: such a pull is repeated.
+ * Pulls `area` down from its top until `refresher` starts a refresh, which its own events tell. It
+ * takes a gesture only once it has found its scroller, some time after it is drawn, and a pull
+ * before that is lost: such a pull is repeated. The area is found again for each pull, as a notice
+ * drawn above it meanwhile moves it down.
  */
-export async function pullToRefresh(
-  page: Page,
-  refresher: Locator,
-  box: { x: number; y: number; width: number },
-): Promise<void> {
+export async function pullToRefresh(page: Page, refresher: Locator, area: Locator): Promise<void> {
   await refresher.waitFor({ state: 'attached' });
   await refresher.evaluate((element) => {
     const counted = element as HTMLElement & { pullCounts?: PullCounts };
@@ -273,6 +285,8 @@ export async function pullToRefresh(
   const deadline = Date.now() + 30_000;
   for (;;) {
     const before = await counts();
+    const box = await area.boundingBox();
+    if (!box) throw new Error('nothing to pull: the area is not drawn');
     await pullDown(page, box);
     const started = (await counts()).ionPullStart > before.ionPullStart;
     if (started) {
@@ -285,7 +299,9 @@ export async function pullToRefresh(
         .toBe(true);
       if ((await counts()).ionRefresh > before.ionRefresh) return;
     }
-    if (Date.now() > deadline) throw new Error('the refresher took no pull in 30 s');
+    if (Date.now() > deadline) {
+      throw new Error(`the refresher took no pull in 30 s: ${JSON.stringify(await pullState(refresher))}`);
+    }
     await nextFrame(page);
   }
 }

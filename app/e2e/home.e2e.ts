@@ -74,9 +74,7 @@ describe('the News tab in a phone browser', () => {
 
       // Pulled down over the frame itself: the frame lets the touches through to the screen.
       // Ionic's refresher takes over the column in place once the first table is up.
-      const box = await page.locator(CALENDAR).boundingBox();
-      if (!box) throw new Error('no frame box');
-      await pullToRefresh(page, page.locator('ion-refresher.hydrated'), box);
+      await pullToRefresh(page, page.locator('ion-refresher.hydrated'), page.locator(CALENDAR));
       await expect.poll(() => days).toEqual([today, today]);
       await page.locator('ion-refresher.refresher-active').waitFor({ state: 'detached' });
 

@@ -231,9 +231,8 @@ describe('the trading tab in a phone browser', () => {
 
       // An order placed elsewhere comes in with a pull on the list.
       await api('POST', '/position', { posi_type: 2, pair_code: 'USDJPY', lot: '1' });
-      const box = await subTabContent(page, 'position').boundingBox();
-      if (!box) throw new Error('no list');
-      await pullToRefresh(page, subTabContent(page, 'position').locator('ion-refresher'), box);
+      const positions = subTabContent(page, 'position');
+      await pullToRefresh(page, positions.locator('ion-refresher'), positions);
       await expect.poll(() => positionRows(page).count()).toBe(1);
     }));
 

@@ -109,9 +109,7 @@ describe('the Rate tab in a phone browser', () => {
       expect(await page.getByRole('alertdialog').count()).toBe(0);
 
       await page.unroute(list);
-      const box = await content.boundingBox();
-      if (!box) throw new Error('no list');
-      await pullToRefresh(page, content.locator('ion-refresher.hydrated'), box);
+      await pullToRefresh(page, content.locator('ion-refresher.hydrated'), content);
       await expect.poll(() => rows(page).count(), SOON).toBe(21);
     }));
 
