@@ -105,7 +105,7 @@ export async function startPostgres(bin) {
     chownSync(join(folder, 'password'), owner.uid, owner.gid);
   }
   let server;
-  const stop = async () => {
+  const halt = async () => {
     if (server !== undefined && server.exitCode === null && server.signalCode === null) {
       const exited = new Promise((resolve) => server.once('exit', resolve));
       server.kill('SIGINT'); // fast shutdown: ends the sessions, no checkpoint wait for clients
@@ -113,6 +113,9 @@ export async function startPostgres(bin) {
       if (server.exitCode === null && server.signalCode === null) server.kill('SIGKILL');
     }
     server = undefined;
+  };
+  const stop = async () => {
+    await halt();
     rmSync(folder, { recursive: true, force: true });
   };
   try {
@@ -136,39 +139,45 @@ export async function startPostgres(bin) {
     const port = await freePort();
     const log = openSync(join(folder, 'server.log'), 'a');
     // Durability does not matter for a database thrown away at the end: skip the disk flushes.
-    server = spawn(
-      join(bin, 'postgres'),
-      [
-        '-D',
-        data,
-        '-h',
-        '127.0.0.1',
-        '-p',
-        String(port),
-        '-k',
-        folder,
-        '-c',
-        'fsync=off',
-        '-c',
-        'synchronous_commit=off',
-        '-c',
-        'full_page_writes=off',
-        '-c',
-        'max_connections=200',
-      ],
-      { cwd: folder, stdio: ['ignore', log, log], ...as },
-    );
+    const launch = () => {
+      server = spawn(
+        join(bin, 'postgres'),
+        [
+          '-D',
+          data,
+          '-h',
+          '127.0.0.1',
+          '-p',
+          String(port),
+          '-k',
+          folder,
+          '-c',
+          'fsync=off',
+          '-c',
+          'synchronous_commit=off',
+          '-c',
+          'full_page_writes=off',
+          '-c',
+          'max_connections=200',
+        ],
+        { cwd: folder, stdio: ['ignore', log, log], ...as },
+      );
+    };
     const env = { ...process.env, PGPASSWORD: password };
-    const ready = () =>
+    const isReady = () =>
       spawnSync(join(bin, 'pg_isready'), ['-q', '-h', '127.0.0.1', '-p', String(port), '-U', USER], { env })
         .status === 0;
-    const deadline = Date.now() + 30_000;
-    while (!ready()) {
-      if (server.exitCode !== null || Date.now() > deadline) {
-        throw new Error(`PostgreSQL did not start:\n${readFileSync(join(folder, 'server.log'), 'utf8')}`);
+    const ready = async () => {
+      const deadline = Date.now() + 30_000;
+      while (!isReady()) {
+        if (server.exitCode !== null || Date.now() > deadline) {
+          throw new Error(`PostgreSQL did not start:\n${readFileSync(join(folder, 'server.log'), 'utf8')}`);
+        }
+        await pause(100);
       }
-      await pause(100);
-    }
+    };
+    launch();
+    await ready();
     const made = spawnSync(
       join(bin, 'createdb'),
       ['-h', '127.0.0.1', '-p', String(port), '-U', USER, DATABASE],
@@ -178,7 +187,13 @@ export async function startPostgres(bin) {
       },
     );
     if (made.status !== 0) throw new Error(`createdb failed: ${made.stderr}`);
-    return { url: `postgres://${USER}:${password}@127.0.0.1:${port}/${DATABASE}`, stop };
+    /** Stops the server and starts it again on the same data and port, as an operator's restart. */
+    const restart = async () => {
+      await halt();
+      launch();
+      await ready();
+    };
+    return { url: `postgres://${USER}:${password}@127.0.0.1:${port}/${DATABASE}`, stop, restart };
   } catch (error) {
     await stop();
     throw error;

@@ -6,9 +6,7 @@ import { afterAll, expect, it } from 'vitest';
 import { PAIRS } from '../src/market/pairs.js';
 import { testCertificate, webPushReceiver } from './deliveryFakes.js';
 import { AppClient } from './support/client.js';
-import { postgresUrl, type TestDatabase, testDatabase } from './support/postgres.js';
 import { type ServerProcess, startServerProcess } from './support/serverProcess.js';
-
 import { until } from './support/until.js';
 import { moveMarket, webPhone } from './support/webPhone.js';
 
@@ -23,11 +21,23 @@ const dir = mkdtempSync(join(tmpdir(), 'kestova-cluster-'));
 const tls = testCertificate();
 writeFileSync(join(dir, 'ca.pem'), tls.cert);
 const processes: ServerProcess[] = [];
-let database: TestDatabase | undefined;
+
+interface Postgres {
+  url: string;
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+}
+// A server of the test's own, since it is restarted in the middle of the run.
+const lib = (await import(join(import.meta.dirname, '../../scripts/lib/postgres.mjs'))) as {
+  findPostgresBin(): string | null;
+  startPostgres(bin: string): Promise<Postgres>;
+};
+const bin = lib.findPostgresBin();
+let postgres: Postgres | undefined;
 afterAll(async () => {
   for (const server of processes) if (server.child.exitCode === null) server.child.kill('SIGKILL');
   await Promise.all(processes.map((server) => server.exit));
-  await database?.drop();
+  await postgres?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -49,10 +59,11 @@ function holding(server: ServerProcess): Set<string> {
   return held;
 }
 
-it.skipIf(postgresUrl === undefined)(
-  'two api, two engine, two delivery processes and a feed send every firing once, through a kill and a cut',
+it.skipIf(bin === null)(
+  'two api, two engine, two delivery processes and a feed send every firing once, through kills and a restart',
   async () => {
-    database = await testDatabase();
+    postgres = await lib.startPostgres(bin!);
+    const database = postgres;
     const receiver = await webPushReceiver(tls, 0, { http2: true });
     const start = (name: string, roles: string) =>
       startServerProcess({
@@ -63,6 +74,7 @@ it.skipIf(postgresUrl === undefined)(
           KESTOVA_DATABASE_URL: database!.url,
           KESTOVA_ROLES: roles,
           KESTOVA_LOCK_RETRY_MS: '300',
+          KESTOVA_DELIVERY_LEASE_MS: '5000',
           KESTOVA_LOG_LEVEL: 'info',
           KESTOVA_ALERT_LIMIT: String(PER_PHONE),
           KESTOVA_PUSH_WORKERS: '1',
@@ -121,7 +133,7 @@ it.skipIf(postgresUrl === undefined)(
     );
     expect(made).toBe(ALERTS);
     const count = async () => {
-      const client = new pg.Client({ connectionString: database!.url });
+      const client = new pg.Client({ connectionString: database.url });
       await client.connect();
       const { rows } = await client.query<{ all: string; unsent: string }>(
         'SELECT count(*) AS all, count(*) FILTER (WHERE sent_at IS NULL) AS unsent FROM firings',
@@ -131,18 +143,27 @@ it.skipIf(postgresUrl === undefined)(
     };
     const due = (wave: number) =>
       (ALERTS * WAVES.slice(0, wave + 1).reduce((sum, pairs) => sum + pairs.length, 0)) / WATCHED.length;
-    const wave = async (index: number) => {
+    const move = async (index: number) => {
       for (const [i, pair] of WAVES[index]!.entries()) {
         const above = (pair.level * 1.02).toFixed(decimals(pair.code));
-        // A call that meets the store while it reconnects is refused, and made again.
-        await until(
-          async () => (await moveMarket(apis[i % 2]!.base, pair.code, [Number(above)])).json.success,
-        );
+        // A call that meets the store while it restarts is refused, and made again.
+        await until(async () => {
+          const answer = await moveMarket(apis[i % 2]!.base, pair.code, [Number(above)]).catch(
+            () => undefined,
+          );
+          return answer?.json.success === true;
+        });
       }
+    };
+    const delivered = async (index: number) => {
       await until(() => receiver.received.length >= due(index));
       // Sent and marked sent: a worker killed between its push and its mark would send it again
       // once its lease ran out, the one double this design allows.
-      await until(async () => (await count()).unsent === '0');
+      await until(async () => (await count().catch(() => undefined))?.unsent === '0');
+    };
+    const wave = async (index: number) => {
+      await move(index);
+      await delivered(index);
     };
 
     await wave(0);
@@ -154,16 +175,15 @@ it.skipIf(postgresUrl === undefined)(
     await until(() => [...orphaned].every((pair) => holding(engineA!).has(pair)));
     await wave(1);
 
-    // Every connection to the database is cut, as a restart of the server does: all reconnect.
+    // PostgreSQL restarts while the last wave's firings are under way: every process reconnects,
+    // the engine takes its pairs again, and what was due is sent once. A tick lost with the
+    // connection is made again by moving the market to the same price once more.
     const before = taken(engineA!).length;
-    const admin = new pg.Client({ connectionString: database.url });
-    await admin.connect();
-    await admin.query(
-      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
-    );
-    await admin.end();
+    await move(2);
+    await postgres.restart();
     await until(() => taken(engineA!).length >= before + PAIRS.length + 1);
-    await wave(2);
+    await move(2);
+    await delivered(2);
 
     await until(async () => (await count()).unsent === '0');
     expect(await count()).toEqual({ all: String(ALERTS), unsent: '0' });

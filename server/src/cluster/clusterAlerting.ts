@@ -92,6 +92,7 @@ export function clusterAlerting(options: ClusterAlertingOptions) {
     ? new ClaimedDelivery({
         firings,
         sink: road.dispatcher,
+        leaseMs: settings.deliveryLeaseMs,
         prepare: (claimed) => recipients.prepare(claimed.map((firing) => firing.accountId)),
         afterClaim: async (claimed) => {
           recipients.forget(claimed.map((firing) => firing.accountId));

@@ -107,6 +107,8 @@ export class AlertEngine {
   /** Slices with a store that answers later, and their firings. */
   private recording = 0;
   private recordingCount = 0;
+  /** The alerts of the slices under way, with how many of their firings each holds. */
+  private readonly recordingAlerts = new Map<number, number>();
   /** The store answers later (across the network): seen at its first answer. */
   private later = false;
   private settledWaiting: number[] = [];
@@ -516,6 +518,9 @@ export class AlertEngine {
   /** A store that answers later takes a few slices at once: each waits on the network, not on the others. */
   private pump(): void {
     while (this.recording < RECORDS_AT_ONCE && this.backlog.length > 0) {
+      // An alert's firings are committed in the order they were made: a slice naming an alert of
+      // one under way waits for it, so that the store never sees a later count before an earlier.
+      if (this.recording > 0 && this.namesRecording(this.backlog.slice(0, this.slice))) return;
       if (!this.recordSlice()) {
         this.backlogTimer ??= setTimeout(() => this.recordBacklog(), RECORD_RETRY_MS);
         return;
@@ -523,13 +528,25 @@ export class AlertEngine {
     }
   }
 
+  private namesRecording(slice: readonly TriggeredDraft[]): boolean {
+    for (const draft of slice) if (this.recordingAlerts.has(draft.alertId)) return true;
+    return false;
+  }
+
   private awaitSlice(answer: Promise<readonly (FiringRecord | null)[]>, slice: TriggeredDraft[]): void {
     this.later = true;
     this.recording++;
     this.recordingCount += slice.length;
+    for (const draft of slice)
+      this.recordingAlerts.set(draft.alertId, (this.recordingAlerts.get(draft.alertId) ?? 0) + 1);
     const done = () => {
       this.recording--;
       this.recordingCount -= slice.length;
+      for (const draft of slice) {
+        const left = (this.recordingAlerts.get(draft.alertId) ?? 1) - 1;
+        if (left === 0) this.recordingAlerts.delete(draft.alertId);
+        else this.recordingAlerts.set(draft.alertId, left);
+      }
     };
     answer.then(
       (records) => {

@@ -70,9 +70,29 @@ export function firingsStore(store: Store, now: () => number = Date.now): Firing
       return db.transaction().execute(async (trx) => {
         // Rows and counts are written in one order, whatever the engine's, so two engines writing the
         // same firings wait for each other instead of deadlocking.
-        const ordered = drafts
+        const sorted = drafts
           .map((draft, index) => ({ draft, index }))
           .sort((a, b) => a.draft.alertId - b.draft.alertId || compareText(a.draft.trigger, b.draft.trigger));
+        // A firing whose count the store has counted already was made by another engine (or by
+        // this one, on another trigger, after taking its pair back): that one stands. The alerts
+        // are held until the commit, so that two engines count each firing once between them.
+        const storedCounts = new Map<number, number>();
+        for (const slice of slices(
+          [...new Set(sorted.map(({ draft }) => draft.alertId))],
+          IDS_PER_STATEMENT,
+        )) {
+          const rows = await trx
+            .selectFrom('alerts')
+            .select(['id', 'fired_count'])
+            .where('id', 'in', slice)
+            .orderBy('id')
+            .$if(store.dialect === 'postgres', (q) => q.forUpdate())
+            .execute();
+          for (const row of rows) storedCounts.set(row.id, row.fired_count);
+        }
+        const ordered = sorted.filter(
+          ({ draft }) => draft.firedCount > (storedCounts.get(draft.alertId) ?? 0),
+        );
         const stored = new Map<string, Row>();
         for (const slice of slices(ordered, ROWS_PER_INSERT)) {
           const rows = await trx
