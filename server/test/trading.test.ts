@@ -95,6 +95,19 @@ describe('positions and history', () => {
     expect((await me.get('/account/inquiry')).json.record).toMatchObject({ total: 1_004_900, cost: 0 });
   });
 
+  it('accepts as many orders arriving together as the margin allows one after another', async () => {
+    const order = (c: AppClient) => c.post('/position', { posi_type: 1, pair_code: 'USDJPY', lot: 3 });
+    const alone = client();
+    let allowed = 0;
+    while ((await order(alone)).json.success) allowed++;
+    // The last few orders that fit arrive together with more that do not.
+    const together = client();
+    for (let placed = 0; placed < allowed - 2; placed++) await order(together);
+    const answers = await Promise.all(Array.from({ length: 8 }, () => order(together)));
+    const accepted = answers.filter((answer) => answer.json.success).length;
+    expect([accepted, (await together.get('/position')).json.records.length]).toEqual([2, allowed]);
+  });
+
   it('opens a non-yen sell at the bid and converts its gain through the yen pair', async () => {
     const me = client();
     await me.post('/position', { posi_type: 2, pair_code: 'EURUSD', lot: 1 });

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import { watchRows } from '../db/rowWatch.js';
+import { watchRows } from '../store/rowWatch.js';
 
 export const ALERT_ON = 0;
 export const ALERT_OFF = 1;

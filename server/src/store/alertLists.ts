@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
-import { watchRows } from '../db/rowWatch.js';
 import type { WireAlert } from '../repo/alerts.js';
 import { type AlertsStore, WIRE_COLUMNS } from './alerts.js';
 import type { Store } from './open.js';
 import { prepared } from './prepared.js';
+import { watchRows } from './rowWatch.js';
 
 export interface AlertLists {
   /** The kind's alerts as the JSON array of the list answer, oldest first. */

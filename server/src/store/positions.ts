@@ -1,8 +1,8 @@
 import type { Selectable } from 'kysely';
-import { watchRows } from '../db/rowWatch.js';
 import { pointScale } from '../market/pairs.js';
 import type { Store } from './open.js';
 import { type Executor, prepared } from './prepared.js';
+import { watchRows } from './rowWatch.js';
 import type { PositionsTable } from './schema.js';
 
 /** A position as stored: open while it has no closed_at. */
