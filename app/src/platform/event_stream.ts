@@ -1,4 +1,3 @@
-import { createParser } from 'eventsource-parser';
 import type { EventStreamClient, EventStreamHandlers, EventStreamRequest } from './types';
 
 /** An event larger than this is no rate update: the stream is dropped rather than buffered. */
@@ -14,6 +13,9 @@ export function fetchEventStream(
 ): EventStreamClient {
   return {
     async open(request: EventStreamRequest, handlers: EventStreamHandlers, signal: AbortSignal) {
+      // The parser's code comes with the first stream rather than with the start-up code.
+      const parserCode = import('eventsource-parser');
+      parserCode.catch(() => undefined);
       const response = await fetchImpl(request.url, {
         method: 'GET',
         headers: { ...request.headers, accept: 'text/event-stream' },
@@ -26,6 +28,10 @@ export function fetchEventStream(
         await response.body?.cancel().catch(() => {});
         throw new Error(`no event stream (status ${response.status})`);
       }
+      const { createParser } = await parserCode.catch(async (error: unknown) => {
+        await response.body?.cancel().catch(() => {});
+        throw error;
+      });
       let failure: Error | undefined;
       const parser = createParser({
         maxBufferSize: MAX_EVENT_CHARS,
