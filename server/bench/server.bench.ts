@@ -115,7 +115,12 @@ await benchServer('SQLite', { KESTOVA_DATABASE_URL: '' }, 0.6);
 if (process.argv.includes('--store=postgres')) {
   const database = await benchDatabase();
   try {
-    await benchServer('PostgreSQL', { KESTOVA_DATABASE_URL: database.url }, 0.5);
+    // A connection of the pool per client connection, as a server sized for its load would have.
+    await benchServer(
+      'PostgreSQL',
+      { KESTOVA_DATABASE_URL: database.url, KESTOVA_DATABASE_POOL: String(CONNECTIONS) },
+      0.5,
+    );
   } finally {
     await database.drop();
   }

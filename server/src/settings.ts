@@ -60,6 +60,8 @@ export interface Settings {
   roles: ReadonlySet<Role>;
   /** On PostgreSQL: how often a process tries the locks of the pairs and of the market. */
   lockRetryMs: number;
+  /** On PostgreSQL: the connections this process keeps for its statements. */
+  databasePoolSize: number;
   /** On PostgreSQL: how long a delivery worker's claim on unsent firings holds unless renewed. */
   deliveryLeaseMs: number;
   apiToken: string;
@@ -263,6 +265,7 @@ export function readSettings(env: Env = process.env): SettingsResult {
     storeBusyTimeoutMs: number('KESTOVA_STORE_BUSY_TIMEOUT_MS', 100, 0, 10_000),
     roles,
     lockRetryMs: number('KESTOVA_LOCK_RETRY_MS', 3000, 100, 60_000),
+    databasePoolSize: number('KESTOVA_DATABASE_POOL', 10, 1, 1000),
     deliveryLeaseMs: number('KESTOVA_DELIVERY_LEASE_MS', 60_000, 1000, 3_600_000),
     apiToken,
     staticDir: text('KESTOVA_STATIC_DIR', resolve(repoDir, 'app', 'dist')),

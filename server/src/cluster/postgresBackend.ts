@@ -70,7 +70,7 @@ export async function postgresBackend(
 ): Promise<Backend> {
   const store = await openStore(
     { dialect: 'postgres', url },
-    { onError: (error) => log('store: connection lost', error) },
+    { poolSize: settings.databasePoolSize, onError: (error) => log('store: connection lost', error) },
   );
   const session = new StoreSession(url, { onError: (what, error) => log(`store session: ${what}`, error) });
   try {
