@@ -176,8 +176,17 @@ export function alerting(options: AlertingOptions): Alerting {
       log('alert history: not pruned', error);
     }
   };
+  const firings = sqliteFiringStore(db, now);
   const engine = new AlertEngine({
-    store: sqliteFiringStore(db, now),
+    store: {
+      ...firings,
+      // A firing's outcome is reported before it is settled: written first, a firing marked sent
+      // always has its outcome in the history, even if the process dies right after the mark.
+      markSent(ids) {
+        outcomes.flush();
+        firings.markSent(ids);
+      },
+    },
     sink: dispatcher,
     onRecorded: (records) => {
       for (const firing of records) options.info?.('alert fired', firingFields(firing));
