@@ -57,13 +57,13 @@ describe.skipIf(postgres.skip)('processes on one PostgreSQL', () => {
     await made.start();
     return made;
   };
-  let database: TestDatabase | undefined;
+  const databases: TestDatabase[] = [];
   afterEach(async () => {
-    await database?.drop();
-    database = undefined;
+    for (const database of databases.splice(0)) await database.drop();
   });
   const testDatabaseUrl = async () => {
-    database = await testDatabase();
+    const database = await testDatabase();
+    databases.push(database);
     return database;
   };
 
@@ -92,6 +92,17 @@ describe.skipIf(postgres.skip)('processes on one PostgreSQL', () => {
     await sessions[1]!.stop();
     await until(() => shares[0]!.held.size === 10);
     shares[0]!.share.stop();
+  });
+
+  it('count as present only the sessions on their own database', async () => {
+    const [ours, theirs] = await Promise.all([testDatabaseUrl(), testDatabaseUrl()]);
+    const here = await session(ours.url);
+    await here.share('engine present');
+    // Another installation on the same server, with an engine of its own.
+    await (await session(theirs.url)).share('engine present');
+    expect(await here.sharing('engine present')).toBe(1);
+    await (await session(ours.url)).share('engine present');
+    expect(await here.sharing('engine present')).toBe(2);
   });
 
   it('listen again and take their locks again after the connection is cut', async () => {

@@ -121,13 +121,17 @@ export class StoreSession {
     if (this.client === client) this.sharedLocks.add(name);
   }
 
-  /** How many sessions share the lock of this name now. */
+  /**
+   * How many sessions share the lock of this name now. pg_locks shows the locks of every database
+   * on the server, and another database's sessions (another installation, a test's) are not ours.
+   */
   async sharing(name: string): Promise<number> {
     const client = this.client;
     if (client === undefined) return 0;
     const { rows } = await client.query<{ n: string }>(
       `SELECT count(*) AS n FROM pg_locks
-       WHERE locktype = 'advisory' AND classid = $1 AND objid = $2 AND objsubid = 2 AND granted`,
+       WHERE locktype = 'advisory' AND classid = $1 AND objid = $2 AND objsubid = 2 AND granted
+         AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
       [LOCK_SPACE, lockKey(name)],
     );
     return Number(rows[0]?.n ?? 0);
