@@ -9,6 +9,7 @@ const ON_POSTGRES = [
   'test/account.test.ts',
   'test/alert.test.ts',
   'test/content.test.ts',
+  'test/emailConfirmation.test.ts',
   'test/frame.test.ts',
   'test/trading.test.ts',
 ];

@@ -7,7 +7,7 @@ import { FcmSender } from './delivery/fcmSender.js';
 import { MailDelivery, type MailOutbox } from './delivery/mailOutbox.js';
 import { PushPool } from './delivery/pushPool.js';
 import { SmtpSender } from './delivery/smtpSender.js';
-import type { DeliveryOutcome, PushSender, Recipients } from './delivery/types.js';
+import type { DeliveryOutcome, MailMessage, PushSender, Recipients } from './delivery/types.js';
 import { WebPushSender } from './delivery/webPushSender.js';
 import { AlertEngine } from './engine/alertEngine.js';
 import { calendarSource } from './engine/calendarAnnouncements.js';
@@ -40,6 +40,11 @@ export interface Alerting {
   dispatcher: Dispatcher;
   /** The e-mail road: SMTP when set, the store's outbox otherwise. */
   mail: MailDelivery;
+  /**
+   * Writes the mail to the outbox, stored once this resolves, and has what waits sent when SMTP
+   * is set: a mail the caller acknowledges is not lost to a crash right after.
+   */
+  queueMail(mail: MailMessage): Promise<void>;
   /** Indexes the stored alerts, watches the feed, resends what a crash left unsent. */
   start(): Promise<void>;
   /** Stops watching, lets the pushes under way finish for a moment, and closes the connections. */
@@ -115,16 +120,20 @@ export function deliveryRoad(options: DeliveryRoadOptions) {
     },
   });
   let flushTimer: NodeJS.Timeout | undefined;
+  const flush = async () => {
+    if (options.mayFlush === undefined || (await options.mayFlush())) await mail.flush();
+  };
+  const run = () => void flush().catch((error: unknown) => log('mail: outbox not sent', error));
   return {
     dispatcher,
     mail,
+    async queueMail(message: MailMessage) {
+      await options.outbox.add(message);
+      if (smtp !== undefined) run();
+    },
     start() {
       pool.start();
       if (smtp !== undefined && flushTimer === undefined) {
-        const flush = async () => {
-          if (options.mayFlush === undefined || (await options.mayFlush())) await mail.flush();
-        };
-        const run = () => void flush().catch((error: unknown) => log('mail: outbox not sent', error));
         run();
         flushTimer = setInterval(run, MAIL_FLUSH_MS);
         flushTimer.unref();
@@ -168,7 +177,7 @@ export function alerting(options: AlertingOptions): Alerting {
     info: options.info,
     onOutcome: (outcome) => outcomes.add(outcome),
   });
-  const { dispatcher, mail } = road;
+  const { dispatcher, mail, queueMail } = road;
   const prune = () => {
     try {
       history.prune(now() - settings.alertHistoryDays * DAY_MS);
@@ -201,6 +210,7 @@ export function alerting(options: AlertingOptions): Alerting {
     engine,
     dispatcher,
     mail,
+    queueMail,
     async start() {
       road.start();
       const stored: Alert[] = [];

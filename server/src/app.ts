@@ -161,9 +161,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
         return listeningOrigin(settings.publicOrigin, app);
       },
       perDay: settings.emailConfirmationsPerDay,
-      send: (mail) => {
-        alertWatch.mail.send(mail).catch((error: unknown) => log('mail: confirmation not sent', error));
-      },
+      send: (mail) => alertWatch.queueMail(mail),
       now,
     }),
     meta,

@@ -312,6 +312,38 @@ describe('e-mail alerts', () => {
   });
 });
 
+describe('confirmation mail', () => {
+  it('is stored before the save is answered and sent at once when an SMTP server is set', async () => {
+    const sink = await smtpSink();
+    const server = await startServer({
+      env: {
+        KESTOVA_SMTP_HOST: '127.0.0.1',
+        KESTOVA_SMTP_PORT: String(sink.port),
+        KESTOVA_SMTP_FROM: 'alerts@kestova.test',
+      },
+    });
+    try {
+      const client = new AppClient(server.base, TOKEN, deviceRecord('mail-now'));
+      const saved = await client.put('/account/update', {
+        json_data: JSON.stringify({
+          nickname: 'now',
+          email: 'now@example.com',
+          invite_key: '',
+          alert_type: 1,
+        }),
+      });
+      expect(saved.json).toEqual({ success: true });
+      await until(() => sink.messages.length === 1);
+      expect(sink.messages[0]!.to.join()).toContain('now@example.com');
+      expect(sink.messages[0]!.data).toContain('/email/confirm?token=');
+      await until(async () => (await server.query('SELECT 1 FROM mail_outbox')).length === 0);
+    } finally {
+      await server.close();
+      await sink.close();
+    }
+  });
+});
+
 describe('settings', () => {
   it('checks the delivery settings and the push CA file at start', () => {
     const result = readSettings({

@@ -113,6 +113,7 @@ export function clusterAlerting(options: ClusterAlertingOptions) {
     engine: byNotice,
     dispatcher: road.dispatcher,
     mail: road.mail,
+    queueMail: road.queueMail,
     notifications: {
       async sendTest(accountId: number, sound: string) {
         await recipients.prepare([accountId]);

@@ -1,6 +1,5 @@
-import type { AlertWatch } from '../alerting.js';
+import type { Alerting, AlertWatch } from '../alerting.js';
 import type { PushOutcome } from '../delivery/dispatcher.js';
-import type { MailDelivery } from '../delivery/mailOutbox.js';
 import { ControlledFeed } from '../market/controlledFeed.js';
 import type { MarketFeed } from '../market/feed.js';
 import { SimulatedFeed } from '../market/simulatedFeed.js';
@@ -38,7 +37,7 @@ export interface MarketControl {
 export interface AlertSide {
   engine: AlertWatch;
   notifications: { sendTest(accountId: number, sound: string): Promise<PushOutcome> };
-  mail: MailDelivery;
+  queueMail: Alerting['queueMail'];
   start(): void | Promise<void>;
   stop(): Promise<void>;
 }

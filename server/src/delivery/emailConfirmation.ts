@@ -59,7 +59,8 @@ export interface ConfirmationOptions {
   publicOrigin: string;
   /** Confirmation mails an account may cause a day, so that no one is flooded with them. */
   perDay: number;
-  send: (mail: MailMessage) => void;
+  /** Resolves once the mail is stored: the save is answered only then. */
+  send: (mail: MailMessage) => Promise<void>;
   now: () => number;
 }
 
@@ -98,7 +99,13 @@ export function emailConfirmation(options: ConfirmationOptions) {
       await accounts.setEmailToken(accountId, hashOf(token), now());
       const text = MAIL[asLang(lang)];
       const link = `${options.publicOrigin}${CONFIRM_PATH}?token=${token}`;
-      options.send({ to: row.email, subject: text.subject, text: text.body(link) });
+      try {
+        await options.send({ to: row.email, subject: text.subject, text: text.body(link) });
+      } catch (error) {
+        // Without its mail the link must not count as given, or saving the address again sends none.
+        await accounts.setEmailToken(accountId, null, null).catch(() => {});
+        throw error;
+      }
     },
 
     /** The page the link opens: a button, so that a mail scanner fetching the link confirms nothing. */
