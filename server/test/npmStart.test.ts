@@ -25,10 +25,14 @@ afterEach(() => {
 function npmStart() {
   dir = tempDir();
   let output = '';
+  // A user's shell has no NODE_ENV=test: with it, the build that `npm start` makes would be a
+  // development build, and it would stay in app/dist for whatever runs next.
+  const userEnv = { ...process.env };
+  delete userEnv.NODE_ENV;
   npm = spawn('npm', ['start'], {
     cwd: repoRoot,
     env: {
-      ...process.env,
+      ...userEnv,
       KESTOVA_HOST: '127.0.0.1',
       KESTOVA_PORT: '0',
       KESTOVA_DB_FILE: join(dir, 'kestova.sqlite'),
