@@ -232,6 +232,9 @@ export async function pullDown(page: Page, box: { x: number; y: number; width: n
   await page.mouse.down();
   for (let step = 1; step <= 20; step++) {
     await page.mouse.move(x, box.y + 10 + step * 15);
+    // Two frames: input is dispatched at the start of a frame, and the gesture's own frame callback
+    // for it may come only in the frame after.
+    await nextFrame(page);
     await nextFrame(page);
   }
   await page.mouse.up();
@@ -248,8 +251,10 @@ function pullState(refresher: Locator) {
       | (HTMLElement & { getScrollElement(): Promise<HTMLElement> })
       | null;
     const scroller = await content?.getScrollElement();
+    const refresher = element as HTMLElement & { pullCounts?: unknown; getProgress?: () => Promise<number> };
     return {
-      events: (element as HTMLElement & { pullCounts?: unknown }).pullCounts,
+      events: refresher.pullCounts,
+      progress: await refresher.getProgress?.(),
       classes: element.className,
       scrollTop: scroller?.scrollTop,
     };
@@ -291,12 +296,18 @@ export async function pullToRefresh(page: Page, refresher: Locator, area: Locato
     const started = (await counts()).ionPullStart > before.ionPullStart;
     if (started) {
       // A pull that began ends in a refresh or, if too short, in a cancel.
-      await expect
-        .poll(async () => {
-          const now = await counts();
-          return now.ionRefresh > before.ionRefresh || now.ionPullEnd > before.ionPullEnd;
-        })
-        .toBe(true);
+      try {
+        await expect
+          .poll(async () => {
+            const now = await counts();
+            return now.ionRefresh > before.ionRefresh || now.ionPullEnd > before.ionPullEnd;
+          })
+          .toBe(true);
+      } catch (error) {
+        throw new Error(`a pull began and did not end: ${JSON.stringify(await pullState(refresher))}`, {
+          cause: error,
+        });
+      }
       if ((await counts()).ionRefresh > before.ionRefresh) return;
     }
     if (Date.now() > deadline) {
