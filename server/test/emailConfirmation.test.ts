@@ -20,7 +20,6 @@ const alert = {
 
 describe('alert e-mail only to a confirmed address', () => {
   let server: TestServer;
-  const bid = 150;
   beforeAll(async () => {
     server = await startServer({
       env: { KESTOVA_MARKET_CONTROL: '1', KESTOVA_PUBLIC_ORIGIN: 'https://kestova.example.test' },
