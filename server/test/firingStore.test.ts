@@ -4,6 +4,7 @@ import type { TriggeredDraft } from '../src/engine/types.js';
 import { alertHistoryRepo } from '../src/repo/alertHistory.js';
 import { alertsRepo } from '../src/repo/alerts.js';
 import { sqliteFiringStore } from '../src/store/sqliteFirings.js';
+import { rateAlertFields } from './support/alertFields.js';
 
 function storeWithAlerts() {
   const db = openDatabase(':memory:');
@@ -11,18 +12,7 @@ function storeWithAlerts() {
   db.prepare(
     "INSERT INTO accounts (id, platform, uuid, account_key, balance, created_at) VALUES (1, 'web', 'u', 'KEY', 0, 0)",
   ).run();
-  const fields = {
-    kbn: 1,
-    pair_code: 'USDJPY',
-    rate_val: '150',
-    rate_type: 2,
-    rate_bidask: 'bid',
-    abrupt_type: 0,
-    abrupt_value: 10,
-    abrupt_time: 5,
-    alert_count: 2,
-    alert_sound: 'sound2.wav',
-  };
+  const fields = rateAlertFields();
   const ids = [alerts.insert(1, fields, 0, 0), alerts.insert(1, fields, 0, 0)];
   return { db, alerts, store: sqliteFiringStore(db, () => 5000), ids };
 }

@@ -9,20 +9,10 @@ import { alertsRepo } from '../src/repo/alerts.js';
 import { storeOverSqlite } from '../src/store/open.js';
 import { positionsStore } from '../src/store/positions.js';
 import { sqliteFiringStore } from '../src/store/sqliteFirings.js';
+import { rateAlertFields } from './support/alertFields.js';
 import { tempDir } from './support/server.js';
 
-const alertFields = {
-  kbn: 1,
-  pair_code: 'USDJPY',
-  rate_val: '150',
-  rate_type: 2,
-  rate_bidask: 'bid',
-  abrupt_type: 0,
-  abrupt_value: 10,
-  abrupt_time: 5,
-  alert_count: 3,
-  alert_sound: 'default',
-};
+const alertFields = rateAlertFields({ alert_count: 3, alert_sound: 'default' });
 const position = { pair_code: 'USDJPY', posi_type: 1, lot: 1, start_price: 150, margin: 6000 };
 
 const firingOf = (alertId: number, firedAt: number): TriggeredDraft => ({

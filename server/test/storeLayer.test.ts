@@ -1,26 +1,14 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FiringRecord } from '../src/engine/types.js';
-import type { AlertFields } from '../src/repo/alerts.js';
 import { alertsStore } from '../src/store/alerts.js';
 import { firingsStore, type TriggeredDraft } from '../src/store/firings.js';
 import { migrationFiles, postgresMigrationsDir, sqliteMigrationsDir } from '../src/store/migrations.js';
 import { type Store, storeTarget } from '../src/store/open.js';
+import { rateAlertFields } from './support/alertFields.js';
 import { backends, type TestStore, testStore } from './support/stores.js';
 
-const fields = (over: Partial<AlertFields> = {}): AlertFields => ({
-  kbn: 1,
-  pair_code: 'USDJPY',
-  rate_val: '150',
-  rate_type: 2,
-  rate_bidask: 'bid',
-  abrupt_type: 0,
-  abrupt_value: 10,
-  abrupt_time: 5,
-  alert_count: 2,
-  alert_sound: 'sound2.wav',
-  ...over,
-});
+const fields = rateAlertFields;
 
 const draft = (alertId: number, trigger: string, firedCount: number, accountId = 1): TriggeredDraft => ({
   alertId,
