@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase } from '../src/db/database.js';
+import { openDatabase } from '../src/store/sqliteDatabase.js';
 import { asciiJson, deviceRecord, raw } from '../test/support/client.js';
 import { load } from './load.js';
 import { type ServerProcess, startServerProcess } from './serverProcess.js';

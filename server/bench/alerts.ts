@@ -6,7 +6,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from '../src/db/database.js';
 import { Dispatcher } from '../src/delivery/dispatcher.js';
 import type { Device, PushMessage, PushResult, PushSender, Recipients } from '../src/delivery/types.js';
 import { AlertEngine } from '../src/engine/alertEngine.js';
@@ -14,10 +13,11 @@ import { MemoryFiringStore } from '../src/engine/memoryFiringStore.js';
 import type { FiringSink, FiringStore } from '../src/engine/types.js';
 import { isYenPair, PAIRS } from '../src/market/pairs.js';
 import { seededRandom } from '../src/market/random.js';
-import { type Alert, alertsRepo } from '../src/repo/alerts.js';
-import { alertsStore } from '../src/store/alerts.js';
+import { type Alert, alertsStore } from '../src/store/alerts.js';
 import { firingsStore } from '../src/store/firings.js';
 import { openStore } from '../src/store/open.js';
+import { alertsRepo } from '../src/store/sqliteAlerts.js';
+import { openDatabase } from '../src/store/sqliteDatabase.js';
 import { sqliteFiringStore } from '../src/store/sqliteFirings.js';
 import { benchDatabase } from './benchDatabase.js';
 

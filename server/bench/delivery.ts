@@ -9,7 +9,7 @@ import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from '../src/db/database.js';
+import { openDatabase } from '../src/store/sqliteDatabase.js';
 import { testCertificate } from '../test/deliveryFakes.js';
 import { CONTROL_SECRET } from '../test/support/server.js';
 import { startServerProcess } from '../test/support/serverProcess.js';

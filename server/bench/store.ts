@@ -6,13 +6,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from '../src/db/database.js';
 import type { FiringDraft } from '../src/engine/types.js';
-import type { AlertFields } from '../src/repo/alerts.js';
-import { alertsRepo } from '../src/repo/alerts.js';
+import type { AlertFields } from '../src/store/alerts.js';
 import { alertsStore } from '../src/store/alerts.js';
 import { firingsStore } from '../src/store/firings.js';
 import { openStore, type Store } from '../src/store/open.js';
+import { alertsRepo } from '../src/store/sqliteAlerts.js';
+import { openDatabase } from '../src/store/sqliteDatabase.js';
 import { sqliteFiringStore } from '../src/store/sqliteFirings.js';
 import { benchDatabase } from './benchDatabase.js';
 

@@ -1,5 +1,4 @@
 import { BatchedWriter } from './db/batchedWriter.js';
-import type { Db } from './db/database.js';
 import { ApnsSender } from './delivery/apnsSender.js';
 import { Dispatcher } from './delivery/dispatcher.js';
 import { endpointPolicy } from './delivery/endpointPolicy.js';
@@ -15,11 +14,11 @@ import { watchFeed } from './engine/feedTicks.js';
 import type { FiringRecord } from './engine/types.js';
 import type { MarketFeed } from './market/feed.js';
 import type { VapidKeys } from './push/vapid.js';
-import { alertHistoryRepo } from './repo/alertHistory.js';
-import type { Alert } from './repo/alerts.js';
 import type { Settings } from './settings.js';
-import type { AlertsStore } from './store/alerts.js';
+import type { Alert, AlertsStore } from './store/alerts.js';
 import { storedOutbox } from './store/mailOutbox.js';
+import { alertHistoryRepo } from './store/sqliteAlertHistory.js';
+import type { Db } from './store/sqliteDatabase.js';
 import { sqliteFiringStore } from './store/sqliteFirings.js';
 import { storedRecipients } from './store/sqliteRecipients.js';
 

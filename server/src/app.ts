@@ -7,7 +7,6 @@ import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 
 import { alerting } from './alerting.js';
 import { type Backend, postgresBackend } from './cluster/postgresBackend.js';
 import type { Context } from './context.js';
-import { type Db, lockStore, openDatabase } from './db/database.js';
 import { isStoreError, StoreHealth } from './db/storeHealth.js';
 import { emailConfirmation } from './delivery/emailConfirmation.js';
 import { API_PREFIX, apiPlugin } from './http/api.js';
@@ -33,6 +32,7 @@ import { contentStore } from './store/content.js';
 import { metaStore } from './store/meta.js';
 import { type Store, storeOverSqlite } from './store/open.js';
 import { positionsStore } from './store/positions.js';
+import { type Db, lockStore, openDatabase } from './store/sqliteDatabase.js';
 
 export interface AppOverrides {
   /** Another market source (tests use fixed prices). */

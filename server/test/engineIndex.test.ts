@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { seededRandom } from '../src/market/random.js';
-import type { Alert } from '../src/repo/alerts.js';
+import type { Alert } from '../src/store/alerts.js';
 import { alert, at, engineWith } from './engineSupport.js';
 
 /** The rules written as a plain scan over every alert: the index must agree with it on any path. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AlertEngine } from '../src/engine/alertEngine.js';
 import { MemoryFiringStore } from '../src/engine/memoryFiringStore.js';
 import type { FiringDraft, FiringRecord, FiringSink } from '../src/engine/types.js';
-import type { Alert } from '../src/repo/alerts.js';
+import type { Alert } from '../src/store/alerts.js';
 import { alert, at, engineWith, RecordingSink, reportError } from './engineSupport.js';
 
 /** The process dies after recording: the send is never answered. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Alert } from '../src/repo/alerts.js';
+import type { Alert } from '../src/store/alerts.js';
 import { alert, at, engineWith, T0 } from './engineSupport.js';
 
 /** Indices of the ticks of a path (one a second from T0) at which the alert fired. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AlertEngine } from '../src/engine/alertEngine.js';
 import { MemoryFiringStore } from '../src/engine/memoryFiringStore.js';
 import type { FiringRecord, FiringStore, TriggeredDraft } from '../src/engine/types.js';
-import type { Alert, AlertFields } from '../src/repo/alerts.js';
+import type { Alert, AlertFields } from '../src/store/alerts.js';
 import { alertsStore } from '../src/store/alerts.js';
 import { firingsStore } from '../src/store/firings.js';
 import { alert, at, RecordingSink, reportError } from './engineSupport.js';

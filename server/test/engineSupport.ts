@@ -2,7 +2,7 @@ import { afterEach, expect } from 'vitest';
 import { AlertEngine, type EngineOptions } from '../src/engine/alertEngine.js';
 import { MemoryFiringStore } from '../src/engine/memoryFiringStore.js';
 import type { FiringRecord, FiringSink } from '../src/engine/types.js';
-import type { Alert } from '../src/repo/alerts.js';
+import type { Alert } from '../src/store/alerts.js';
 
 const MINUTE = 60_000;
 export const T0 = Date.UTC(2026, 11, 18, 9, 0);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
 import type { TriggeredDraft } from '../src/engine/types.js';
-import { alertHistoryRepo } from '../src/repo/alertHistory.js';
-import { alertsRepo } from '../src/repo/alerts.js';
+import { alertHistoryRepo } from '../src/store/sqliteAlertHistory.js';
+import { alertsRepo } from '../src/store/sqliteAlerts.js';
+import { openDatabase } from '../src/store/sqliteDatabase.js';
 import { sqliteFiringStore } from '../src/store/sqliteFirings.js';
 import { rateAlertFields } from './support/alertFields.js';
 

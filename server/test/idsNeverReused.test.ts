@@ -1,13 +1,14 @@
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
 import type { TriggeredDraft } from '../src/engine/types.js';
-import { alertHistoryRepo } from '../src/repo/alertHistory.js';
-import { alertsRepo } from '../src/repo/alerts.js';
+import { migrationFiles, sqliteMigrationsDir } from '../src/store/migrations.js';
 import { storeOverSqlite } from '../src/store/open.js';
 import { positionsStore } from '../src/store/positions.js';
+import { alertHistoryRepo } from '../src/store/sqliteAlertHistory.js';
+import { alertsRepo } from '../src/store/sqliteAlerts.js';
+import { openDatabase } from '../src/store/sqliteDatabase.js';
 import { sqliteFiringStore } from '../src/store/sqliteFirings.js';
 import { rateAlertFields } from './support/alertFields.js';
 import { tempDir } from './support/server.js';
@@ -28,14 +29,11 @@ const firingOf = (alertId: number, firedAt: number): TriggeredDraft => ({
   trigger: `tick:${firedAt}`,
 });
 
-const migrationsDir = join(import.meta.dirname, '../src/db/migrations');
-
 /** A store as the server left it before ids were kept apart: every migration up to `version`. */
 function storeAtVersion(file: string, version: number): void {
   const db = new Database(file);
-  for (const name of readdirSync(migrationsDir).sort()) {
-    if (Number(name.slice(0, 3)) > version) continue;
-    db.exec(readFileSync(join(migrationsDir, name), 'utf8'));
+  for (const migration of migrationFiles(sqliteMigrationsDir)) {
+    if (migration.version <= version) db.exec(migration.sql);
   }
   db.pragma(`user_version = ${version}`);
   db.prepare(

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
+import { openDatabase } from '../src/store/sqliteDatabase.js';
 import { storedRecipients } from '../src/store/sqliteRecipients.js';
 
 it('reads many accounts at once exactly as one by one', () => {

@@ -1,12 +1,12 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Db, openDatabase } from '../src/db/database.js';
 import { accountsStore } from '../src/store/accounts.js';
 import { alertLists } from '../src/store/alertLists.js';
 import { alertsStore } from '../src/store/alerts.js';
 import { storeOverSqlite } from '../src/store/open.js';
 import { positionsStore } from '../src/store/positions.js';
+import { type Db, openDatabase } from '../src/store/sqliteDatabase.js';
 import { tempDir } from './support/server.js';
 
 describe('memory kept beside the store', () => {

@@ -3,7 +3,7 @@ import { tickOfQuote } from '../engine/feedTicks.js';
 import type { FiringRecord, FiringStore } from '../engine/types.js';
 import type { MarketFeed, Quote } from '../market/feed.js';
 import { PAIRS } from '../market/pairs.js';
-import type { Alert } from '../repo/alerts.js';
+import type { Alert } from '../store/alerts.js';
 import { type AlertsStore, ECONOMIC } from '../store/alerts.js';
 import { ALERT_CHANNEL } from '../store/events.js';
 import type { StoreSession } from '../store/session.js';

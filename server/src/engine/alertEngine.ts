@@ -1,4 +1,4 @@
-import type { Alert } from '../repo/alerts.js';
+import type { Alert } from '../store/alerts.js';
 import { planAbrupt } from './abruptRule.js';
 import {
   type AlertState,

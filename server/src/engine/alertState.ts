@@ -1,5 +1,5 @@
 import { isPairCode } from '../market/pairs.js';
-import { ALERT_ON, type Alert } from '../repo/alerts.js';
+import { ALERT_ON, type Alert } from '../store/alerts.js';
 import { KIND_ABRUPT, KIND_ECONOMIC, KIND_RATE, KIND_ROUND } from './types.js';
 import { rateTextToUnits } from './units.js';
 

@@ -1,4 +1,4 @@
-import { ALERT_FINISHED } from '../repo/alerts.js';
+import { ALERT_FINISHED } from '../store/alerts.js';
 import { type FiringDraft, type FiringRecord, type FiringStore, recordOfDraft } from './types.js';
 
 /** The store in memory, for tests and the benchmark; the server keeps firings in its database. */

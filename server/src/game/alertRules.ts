@@ -1,6 +1,6 @@
 import { parseWholeNumber, type Query, readChoice, readInt } from '../http/args.js';
 import { isPairCode } from '../market/pairs.js';
-import type { AlertFields } from '../repo/alerts.js';
+import type { AlertFields } from '../store/alerts.js';
 
 export const ALERT_SOUNDS: readonly string[] = [
   'default',

@@ -5,7 +5,7 @@ import { maxAlertCount } from '../game/portfolio.js';
 import { type AccountWork, accountTransaction } from '../game/transaction.js';
 import { accountOf } from '../http/access.js';
 import { parseId, type Query, readInt } from '../http/args.js';
-import { ALERT_FINISHED, ALERT_OFF, ALERT_ON, type Alert } from '../repo/alerts.js';
+import { ALERT_FINISHED, ALERT_OFF, ALERT_ON, type Alert } from '../store/alerts.js';
 
 const DAY_MS = 86_400_000;
 

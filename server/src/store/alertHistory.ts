@@ -1,7 +1,15 @@
 import type { DeliveryOutcome } from '../delivery/types.js';
-import type { HistoryEntry } from '../repo/alertHistory.js';
+import type { FiringRecord } from '../engine/types.js';
 import type { Store } from './open.js';
 import { recordOf } from './sqliteFirings.js';
+
+/** A firing of one of the account's alerts, with what became of it on each way. */
+export interface HistoryEntry {
+  firing: FiringRecord;
+  /** Undefined while the way has not answered yet (or the firing predates the history). */
+  push: string | undefined;
+  mail: string | undefined;
+}
 
 export interface AlertHistoryStore {
   /** Keeps the outcomes of one round of sends together; a later outcome of a way replaces the earlier. */

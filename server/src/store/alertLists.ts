@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { WireAlert } from '../repo/alerts.js';
+import type { WireAlert } from './alerts.js';
 import { type AlertsStore, WIRE_COLUMNS } from './alerts.js';
 import type { Store } from './open.js';
 import { prepared } from './prepared.js';

@@ -1,7 +1,33 @@
 import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
-import { ALERT_ON, type Alert, type AlertFields, type WireAlert } from '../repo/alerts.js';
 import { ALERT_CHANNEL, notifies } from './events.js';
 import type { AlertsTable, StoreSchema } from './schema.js';
+
+export const ALERT_ON = 0;
+export const ALERT_OFF = 1;
+export const ALERT_FINISHED = 9;
+
+export interface AlertFields {
+  kbn: number;
+  pair_code: string;
+  rate_val: string | null;
+  rate_type: number;
+  rate_bidask: string;
+  abrupt_type: number;
+  abrupt_value: number;
+  abrupt_time: number;
+  alert_count: number;
+  alert_sound: string;
+}
+
+export interface Alert extends AlertFields {
+  id: number;
+  account_id: number;
+  status: number;
+  fired_count: number;
+}
+
+/** The members of an alert on the wire. */
+export type WireAlert = Omit<Alert, 'account_id' | 'fired_count'>;
 
 /** The pair name that stands for the economic alerts, which watch the calendar, not a pair. */
 export const ECONOMIC = 'economic';

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/database.js';
 import type { Store } from './open.js';
+import type { Db } from './sqliteDatabase.js';
 
 /** One minute of a pair's bid: open, high, low, close; `minute` is the epoch second it starts. */
 export interface Bar {

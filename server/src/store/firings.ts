@@ -1,6 +1,6 @@
 import { type Selectable, sql } from 'kysely';
 import type { FiringRecord, TriggeredDraft } from '../engine/types.js';
-import { ALERT_FINISHED } from '../repo/alerts.js';
+import { ALERT_FINISHED } from './alerts.js';
 import type { Store } from './open.js';
 import type { FiringsTable } from './schema.js';
 import { recordOf } from './sqliteFirings.js';

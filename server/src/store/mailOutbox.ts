@@ -1,7 +1,7 @@
-import type { Db } from '../db/database.js';
 import type { MailOutbox } from '../delivery/mailOutbox.js';
 import type { MailMessage } from '../delivery/types.js';
 import type { Store } from './open.js';
+import type { Db } from './sqliteDatabase.js';
 
 // Bounded like the one in memory: a mail server gone for weeks must not fill the disk.
 const CAPACITY = 100_000;

@@ -4,8 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type pg from 'pg';
 
 const here = dirname(fileURLToPath(import.meta.url));
-/** The SQLite migrations stay where the server has always read them. */
-export const sqliteMigrationsDir = join(here, '..', 'db', 'migrations');
+export const sqliteMigrationsDir = join(here, 'migrations', 'sqlite');
 export const postgresMigrationsDir = join(here, 'migrations', 'postgres');
 
 export interface MigrationFile {

@@ -1,9 +1,9 @@
 import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { type Db, openDatabase } from '../db/database.js';
 import { storeFailure } from './failure.js';
 import { migratePostgres } from './migrations.js';
 import type { StoreSchema } from './schema.js';
+import { type Db, openDatabase } from './sqliteDatabase.js';
 import { keptStatements } from './sqliteStatements.js';
 
 export type StoreDialect = 'sqlite' | 'postgres';

@@ -1,9 +1,9 @@
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
 import type pg from 'pg';
-import type { Db } from '../db/database.js';
 import { storeFailure } from './failure.js';
 import type { Store } from './open.js';
 import type { StoreSchema } from './schema.js';
+import type { Db } from './sqliteDatabase.js';
 
 export type Executor = Kysely<StoreSchema>;
 

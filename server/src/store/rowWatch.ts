@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import type { Db } from './sqliteDatabase.js';
 
 export type RowListener = (row: Record<string, unknown>, sign: 1 | -1) => void;
 

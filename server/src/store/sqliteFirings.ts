@@ -1,5 +1,4 @@
 import type { Selectable } from 'kysely';
-import type { Db } from '../db/database.js';
 import {
   type FiringDetail,
   type FiringRecord,
@@ -7,8 +6,9 @@ import {
   recordOfDraft,
   type TriggeredDraft,
 } from '../engine/types.js';
-import { ALERT_FINISHED } from '../repo/alerts.js';
+import { ALERT_FINISHED } from './alerts.js';
 import type { FiringsTable } from './schema.js';
+import type { Db } from './sqliteDatabase.js';
 
 export type FiringRow = Pick<
   Selectable<FiringsTable>,

@@ -1,4 +1,3 @@
-import type { Db } from '../db/database.js';
 import {
   type AccountRecipients,
   asLang,
@@ -6,6 +5,7 @@ import {
   type Lang,
   type Recipients,
 } from '../delivery/types.js';
+import type { Db } from './sqliteDatabase.js';
 
 const EMAIL_ALERTS_ON = 1;
 

@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from 'kysely';
-import type { Db } from '../db/database.js';
+import type { Db } from './sqliteDatabase.js';
 
 // Enough for every query the store modules build, with room for the varying lengths of batches.
 const KEPT = 500;

@@ -1,4 +1,4 @@
-import type { AlertFields } from '../../src/repo/alerts.js';
+import type { AlertFields } from '../../src/store/alerts.js';
 
 /** A USDJPY rate alert's stored fields, as the store tests write them. */
 export const rateAlertFields = (over: Partial<AlertFields> = {}): AlertFields => ({

@@ -1,11 +1,9 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { migrationFiles, sqliteMigrationsDir } from './migrations.js';
 
 export type Db = Database.Database;
-
-const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 export interface OpenOptions {
   /**
@@ -86,24 +84,9 @@ export function lockStore(file: string): StoreLock {
   return { release: () => lock.close() };
 }
 
-interface Migration {
-  version: number;
-  sql: string;
-}
-
-function loadMigrations(): Migration[] {
-  return readdirSync(migrationsDir)
-    .filter((name) => /^\d{3}_[a-z0-9_]+\.sql$/.test(name))
-    .sort()
-    .map((name) => ({
-      version: Number(name.slice(0, 3)),
-      sql: readFileSync(join(migrationsDir, name), 'utf8'),
-    }));
-}
-
 function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (const migration of loadMigrations()) {
+  for (const migration of migrationFiles(sqliteMigrationsDir)) {
     if (migration.version <= current) continue;
     db.transaction(() => {
       db.exec(migration.sql);

@@ -1,29 +1,6 @@
-import type { Db } from '../db/database.js';
-import { watchRows } from '../store/rowWatch.js';
-
-export const ALERT_ON = 0;
-export const ALERT_OFF = 1;
-export const ALERT_FINISHED = 9;
-
-export interface AlertFields {
-  kbn: number;
-  pair_code: string;
-  rate_val: string | null;
-  rate_type: number;
-  rate_bidask: string;
-  abrupt_type: number;
-  abrupt_value: number;
-  abrupt_time: number;
-  alert_count: number;
-  alert_sound: string;
-}
-
-export interface Alert extends AlertFields {
-  id: number;
-  account_id: number;
-  status: number;
-  fired_count: number;
-}
+import { ALERT_ON, type Alert, type AlertFields, type WireAlert } from './alerts.js';
+import { watchRows } from './rowWatch.js';
+import type { Db } from './sqliteDatabase.js';
 
 export interface AlertsRepo {
   /** The kind's alerts as the JSON array of the list answer, oldest first. */
@@ -48,9 +25,6 @@ export interface AlertsRepo {
 const COLUMNS =
   'id, account_id, kbn, pair_code, rate_val, rate_type, rate_bidask, abrupt_type, abrupt_value, abrupt_time, alert_count, alert_sound, status, fired_count';
 
-/** The members of an alert on the wire. */
-export type WireAlert = Omit<Alert, 'account_id' | 'fired_count'>;
-
 const WIRE_COLUMNS =
   'id, kbn, pair_code, rate_val, rate_type, rate_bidask, abrupt_type, abrupt_value, abrupt_time, alert_count, alert_sound, status';
 
@@ -59,7 +33,10 @@ const WIRE_COLUMNS =
 // accounts fall out.
 const CACHED_ACCOUNTS = 5000;
 
-/** Every statement names the owning account, so one device can never reach another's alert. */
+/**
+ * The alerts straight on a SQLite connection, answering at once: what tests and benches fill a store
+ * file with. Every statement names the owning account, so one device can never reach another's alert.
+ */
 export function alertsRepo(db: Db): AlertsRepo {
   const list = db.prepare<[number, number], WireAlert>(
     `SELECT ${WIRE_COLUMNS} FROM alerts WHERE account_id = ? AND kbn = ? ORDER BY id`,

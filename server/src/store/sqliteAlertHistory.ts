@@ -1,15 +1,7 @@
-import type { Db } from '../db/database.js';
 import type { DeliveryOutcome } from '../delivery/types.js';
-import type { FiringRecord } from '../engine/types.js';
-import { type FiringRow, recordOf } from '../store/sqliteFirings.js';
-
-/** A firing of one of the account's alerts, with what became of it on each way. */
-export interface HistoryEntry {
-  firing: FiringRecord;
-  /** Undefined while the way has not answered yet (or the firing predates the history). */
-  push: string | undefined;
-  mail: string | undefined;
-}
+import type { HistoryEntry } from './alertHistory.js';
+import type { Db } from './sqliteDatabase.js';
+import { type FiringRow, recordOf } from './sqliteFirings.js';
 
 export interface AlertHistoryRepo {
   /** Keeps the outcomes of one round of sends together; a later outcome of a way replaces the earlier. */
