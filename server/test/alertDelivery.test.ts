@@ -67,7 +67,12 @@ describe('alerts fire and reach the device', () => {
     await market(server, 'USDJPY', [150.2, 150.6, 150.7, 150.8]);
     await until(() => pushesTo(receiver, 'one').length === 1);
     const data = JSON.parse(subscription.decrypt(pushesTo(receiver, 'one')[0]!.body));
-    expect(data).toEqual({ title: expect.any(String), message: expect.any(String), soundname: 'sound4.wav' });
+    expect(data).toEqual({
+      title: expect.any(String),
+      message: expect.any(String),
+      soundname: 'sound4.wav',
+      firing_id: expect.stringMatching(/^\d+$/),
+    });
     expect(data.title).toContain('USDJPY');
     await until(async () => (await server.query('SELECT 1 FROM firings WHERE sent_at IS NULL')).length === 0);
     expect(await server.query('SELECT status, fired_count FROM alerts WHERE id = ?', id)).toEqual([

@@ -157,6 +157,31 @@ describe.skipIf(postgres.skip)('processes on one PostgreSQL', () => {
     expect(new Set(sent).size).toBe(300);
   });
 
+  it('mark each firing sent soon after its push, not once the whole claim is sent', async () => {
+    const { store } = await testStoreWithAccount();
+    const firings = firingsStore(store);
+    await firings.record(roundFirings(40));
+    let finish = () => {};
+    const stalled = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    // Half the claim is pushed; the rest waits on a push service that has not answered yet.
+    const sink: FiringSink = {
+      async deliver(records, settled) {
+        for (const record of records.slice(0, 20)) settled(record.id);
+        await stalled;
+        for (const record of records.slice(20)) settled(record.id);
+      },
+    };
+    const worker = new ClaimedDelivery({ firings, sink, batch: 40, parallel: 1, onError: () => {} });
+    worker.start();
+    // A worker killed now would leave only the twenty not yet answered to be sent again.
+    await until(async () => (await firings.unsent()).length === 20);
+    finish();
+    await until(async () => (await firings.unsent()).length === 0);
+    await worker.stop();
+  });
+
   it('hold a claim whose sending outlasts its lease, so that no other worker sends it again', async () => {
     const { store, another } = await testStoreWithAccount();
     const firings = firingsStore(store);

@@ -147,7 +147,7 @@ describe('the dispatcher', () => {
     expect([...settled].sort()).toEqual([1, 2]);
     expect(web.got[0]).toEqual({
       token: 'web-1',
-      message: { ...firingText(firing(rate), 'ja'), soundname: 'sound3.wav' },
+      message: { ...firingText(firing(rate), 'ja'), soundname: 'sound3.wav', firingId: 1 },
     });
     expect(android.got[0]!.message.title).toBe('USDJPY 150.000 Or more');
     expect(ios.got[0]!.message.title).toBe('USDJPY 150.000 以上');
@@ -452,6 +452,7 @@ describe('from a tick to the push service', () => {
       title: 'USDJPY round number 150.000',
       message: 'USDJPY Bid reached 150.000 (now 150.002). Notifications left: 1.',
       soundname: 'sound5.wav',
+      firing_id: String(fired[0]!.id),
     });
     const last = receiver.received.at(-1)!;
     expect(JSON.parse(subscriptions.get(count)!.decrypt(last.body)).soundname).toBe('sound5.wav');

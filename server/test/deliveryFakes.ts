@@ -147,6 +147,8 @@ export interface ReceivedPush {
   body: Buffer;
   /** "2.0" over HTTP/2, "1.1" otherwise. */
   httpVersion: string;
+  /** The sender's port: which process sent it. */
+  remotePort: number | undefined;
 }
 
 export interface ReceiverOptions {
@@ -167,6 +169,8 @@ export async function webPushReceiver(
 ) {
   const received: ReceivedPush[] = [];
   let connections = 0;
+  // While held, pushes are kept and answered only when let go: a push service that is slow to answer.
+  let held: Array<() => void> | undefined;
   const handle = (
     request: Http2ServerRequest | IncomingMessage,
     response: Http2ServerResponse | ServerResponse,
@@ -179,9 +183,15 @@ export async function webPushReceiver(
         headers: request.headers,
         body: Buffer.concat(chunks),
         httpVersion: request.httpVersion,
+        remotePort: request.socket.remotePort,
       });
       if (options.answerFirst !== undefined && received.length > options.answerFirst) return;
-      (response as ServerResponse).writeHead(request.url?.startsWith('/gone/') ? 410 : 201).end();
+      const answer = () => {
+        if (!response.writableEnded && !response.destroyed)
+          (response as ServerResponse).writeHead(request.url?.startsWith('/gone/') ? 410 : 201).end();
+      };
+      if (held === undefined) answer();
+      else held.push(answer);
     });
   };
   const server = options.http2
@@ -201,6 +211,15 @@ export async function webPushReceiver(
     received,
     /** Connections opened to it so far. */
     connections: () => connections,
+    /** Keeps the pushes that arrive from now on unanswered, until `letGo`. */
+    hold: () => {
+      held ??= [];
+    },
+    letGo: () => {
+      const answers = held ?? [];
+      held = undefined;
+      for (const answer of answers) answer();
+    },
     close: () => {
       // Kept connections, and pushes held unanswered, end with the service.
       for (const socket of sockets) socket.destroy();

@@ -24,7 +24,10 @@ const message: PushMessage = {
   title: 'USDJPY 150.000 Or more',
   message: 'USDJPY Bid is 150.002 (alert: 150.000 Or more). Notifications left: 2.',
   soundname: 'sound3.wav',
+  firingId: 42,
 };
+/** What the app reads: every member text, the firing named so that a repeat is known. */
+const data = { title: message.title, message: message.message, soundname: 'sound3.wav', firing_id: '42' };
 
 describe('Web Push', () => {
   const vapid = { ...webpush.generateVAPIDKeys(), subject: 'mailto:ops@example.com' };
@@ -61,7 +64,7 @@ describe('Web Push', () => {
     expect(got.headers.urgency).toBe('high');
     expect(Number(got.headers.ttl)).toBeGreaterThan(0);
     expect(subscription.decrypt(got.body)).toBe(
-      '{"title":"USDJPY 150.000 Or more","message":"USDJPY Bid is 150.002 (alert: 150.000 Or more). Notifications left: 2.","soundname":"sound3.wav"}',
+      '{"title":"USDJPY 150.000 Or more","message":"USDJPY Bid is 150.002 (alert: 150.000 Or more). Notifications left: 2.","soundname":"sound3.wav","firing_id":"42"}',
     );
     const { key, verified } = authorization(got);
     expect(key).toBe(vapid.publicKey);
@@ -243,10 +246,10 @@ describe.each([
       message: {
         token: 'device-token-1',
         notification: { title: message.title, body: message.message },
-        data: message,
+        data,
         android: {
           priority: 'high',
-          notification: { channel_id: 'notifications_channel_sound3', sound: 'sound3' },
+          notification: { channel_id: 'notifications_channel_sound3', sound: 'sound3', tag: 'firing-42' },
         },
       },
     });
@@ -264,7 +267,7 @@ describe.each([
     expect(fcm.tokensIssued()).toBe(1);
     expect(fcm.sent.at(-1)!.message.android).toEqual({
       priority: 'high',
-      notification: { channel_id: 'notifications_channel_default', sound: 'default' },
+      notification: { channel_id: 'notifications_channel_default', sound: 'default', tag: 'firing-42' },
     });
     fcm.rotateAccessToken();
     expect(await sender.send('device-token-3', message)).toEqual({ status: 'sent' });
@@ -316,6 +319,7 @@ describe('APNs', () => {
       'apns-topic': 'com.example.kestova',
       'apns-push-type': 'alert',
       'apns-priority': '10',
+      'apns-collapse-id': 'firing-42',
     });
     expect(got.jwt).toMatchObject({
       header: { alg: 'ES256', kid: 'ABC123DEFG' },
@@ -323,7 +327,7 @@ describe('APNs', () => {
     });
     expect(got.payload).toEqual({
       aps: { alert: { title: message.title, body: message.message }, sound: 'sound3.wav', badge: 1 },
-      ...message,
+      ...data,
     });
   });
 

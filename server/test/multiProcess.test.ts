@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, expect, it } from 'vitest';
 import { PAIRS } from '../src/market/pairs.js';
-import { testCertificate, webPushReceiver } from './deliveryFakes.js';
+import { type ReceivedPush, testCertificate, webPushReceiver } from './deliveryFakes.js';
 import { AppClient } from './support/client.js';
 import { type ServerProcess, startServerProcess } from './support/serverProcess.js';
 import { until } from './support/until.js';
@@ -41,6 +41,28 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** The local ports of a process's TCP sockets: which pushes it has sent, as the receiver sees them. */
+function portsOf(pid: number): Set<number> {
+  const inodes = new Set<string>();
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const match = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (match) inodes.add(match[1]!);
+    } catch {
+      // Closed while listed.
+    }
+  }
+  const ports = new Set<number>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      if (fields.length > 9 && inodes.has(fields[9]!))
+        ports.add(Number.parseInt(fields[1]!.split(':')[1]!, 16));
+    }
+  }
+  return ports;
+}
+
 const decimals = (pair: string) => (pair.endsWith('JPY') ? 3 : 5);
 
 /** The pairs an engine process said it took, in order (again after a cut). */
@@ -60,7 +82,7 @@ function holding(server: ServerProcess): Set<string> {
 }
 
 it.skipIf(bin === null)(
-  'two api, two engine, two delivery processes and a feed send every firing once, through kills and a restart',
+  'two api, two engine, two delivery processes and a feed send every firing, through kills and a restart, twice only what a killed sender had in flight',
   async () => {
     postgres = await lib.startPostgres(bin!);
     const database = postgres;
@@ -109,6 +131,25 @@ it.skipIf(bin === null)(
         webPhone(apis[i % 2]!.base, TOKEN, `${receiver.origin}/push/phone-${i}`),
       ),
     );
+    const phoneAt = new Map(phones.map((phone) => [new URL(phone.subscription.endpoint).pathname, phone]));
+    const opened = new Map<ReceivedPush, Record<string, string>>();
+    const dataOf = (push: ReceivedPush) => {
+      let data = opened.get(push);
+      if (data === undefined) {
+        data = JSON.parse(phoneAt.get(push.path)!.subscription.decrypt(push.body)) as Record<string, string>;
+        opened.set(push, data);
+      }
+      return data;
+    };
+    /** How many pushes each firing made arrive. */
+    const arrivals = () => {
+      const counts = new Map<string, number>();
+      for (const push of receiver.received) {
+        const id = dataOf(push).firing_id!;
+        counts.set(id, (counts.get(id) ?? 0) + 1);
+      }
+      return counts;
+    };
     let made = 0;
     await Promise.all(
       phones.map(async ({ client }, phone) => {
@@ -132,15 +173,21 @@ it.skipIf(bin === null)(
       }),
     );
     expect(made).toBe(ALERTS);
-    const count = async () => {
+    const query = async <Row extends pg.QueryResultRow>(text: string) => {
       const client = new pg.Client({ connectionString: database.url });
       await client.connect();
-      const { rows } = await client.query<{ all: string; unsent: string }>(
-        'SELECT count(*) AS all, count(*) FILTER (WHERE sent_at IS NULL) AS unsent FROM firings',
-      );
-      await client.end();
-      return rows[0]!;
+      try {
+        return (await client.query<Row>(text)).rows;
+      } finally {
+        await client.end();
+      }
     };
+    const count = async () =>
+      (
+        await query<{ all: string; unsent: string }>(
+          'SELECT count(*) AS all, count(*) FILTER (WHERE sent_at IS NULL) AS unsent FROM firings',
+        )
+      )[0]!;
     const due = (wave: number) =>
       (ALERTS * WAVES.slice(0, wave + 1).reduce((sum, pairs) => sum + pairs.length, 0)) / WATCHED.length;
     const move = async (index: number) => {
@@ -156,9 +203,7 @@ it.skipIf(bin === null)(
       }
     };
     const delivered = async (index: number) => {
-      await until(() => receiver.received.length >= due(index));
-      // Sent and marked sent: a worker killed between its push and its mark would send it again
-      // once its lease ran out, the one double this design allows.
+      await until(() => arrivals().size >= due(index));
       await until(async () => (await count().catch(() => undefined))?.unsent === '0');
     };
     const wave = async (index: number) => {
@@ -167,13 +212,32 @@ it.skipIf(bin === null)(
     };
 
     await wave(0);
-    // An engine and a delivery process die; the other engine takes the pairs of the dead one.
+    // An engine dies; the other engine takes its pairs.
     const orphaned = holding(engineB!);
     engineB!.child.kill('SIGKILL');
-    deliveryB!.child.kill('SIGKILL');
-    await Promise.all([engineB!.exit, deliveryB!.exit]);
+    await engineB!.exit;
     await until(() => [...orphaned].every((pair) => holding(engineA!).has(pair)));
-    await wave(1);
+
+    // A delivery process dies in the middle of a wave, with pushes at the push service that it has
+    // not heard back of: those are neither settled nor marked, and go again once its lease ends.
+    const heldFrom = receiver.received.length;
+    receiver.hold();
+    await move(1);
+    await until(() => {
+      const ports = portsOf(deliveryB!.child.pid!);
+      return receiver.received.slice(heldFrom).some((push) => ports.has(push.remotePort ?? -1));
+    });
+    deliveryB!.child.kill('SIGKILL');
+    await deliveryB!.exit;
+    const unmarkedAtKill = new Set(
+      (
+        await query<{ id: string }>(
+          'SELECT id FROM firings WHERE sent_at IS NULL AND claimed_until IS NOT NULL',
+        )
+      ).map((row) => String(row.id)),
+    );
+    receiver.letGo();
+    await delivered(1);
 
     // PostgreSQL restarts while the last wave's firings are under way: every process reconnects,
     // the engine takes its pairs again, and what was due is sent once. A tick lost with the
@@ -187,14 +251,29 @@ it.skipIf(bin === null)(
 
     await until(async () => (await count()).unsent === '0');
     expect(await count()).toEqual({ all: String(ALERTS), unsent: '0' });
-    // Each phone got each of its alerts once: nothing lost, nothing doubled.
+    // Every firing arrived, at its own phone, each phone with each of its alerts.
+    const firings = await query<{ id: string; account_id: number }>('SELECT id, account_id FROM firings');
+    const counts = arrivals();
+    expect([...counts.keys()].sort()).toEqual(firings.map((row) => String(row.id)).sort());
+    const phoneOf = new Map<string, Set<string>>();
+    for (const push of receiver.received) {
+      const id = dataOf(push).firing_id!;
+      phoneOf.set(id, (phoneOf.get(id) ?? new Set()).add(push.path));
+    }
     const perPhone = new Map<string, number>();
-    for (const push of receiver.received) perPhone.set(push.path, (perPhone.get(push.path) ?? 0) + 1);
-    expect(receiver.received).toHaveLength(ALERTS);
-    expect([...perPhone.values()].every((n) => n === PER_PHONE)).toBe(true);
-    const sample = receiver.received[0]!;
-    const phone = phones.find((item) => new URL(item.subscription.endpoint).pathname === sample.path)!;
-    expect(JSON.parse(phone.subscription.decrypt(sample.body))).toMatchObject({ soundname: 'sound3.wav' });
+    for (const paths of phoneOf.values()) {
+      expect(paths.size).toBe(1);
+      const [path] = paths;
+      perPhone.set(path!, (perPhone.get(path!) ?? 0) + 1);
+    }
+    expect([...perPhone.values()]).toEqual(Array(ALERTS / PER_PHONE).fill(PER_PHONE));
+    // Twice only what the killed process had pushed and not marked, with the same firing id (by
+    // which the app shows it once): at least the pushes it was killed waiting on.
+    const repeated = [...counts].filter(([, n]) => n > 1);
+    expect(repeated.length).toBeGreaterThan(0);
+    expect(repeated.every(([id, n]) => n === 2 && unmarkedAtKill.has(id))).toBe(true);
+    expect(receiver.received).toHaveLength(ALERTS + repeated.length);
+    expect(dataOf(receiver.received[0]!)).toMatchObject({ soundname: 'sound3.wav' });
     await receiver.close();
   },
   180_000,

@@ -44,6 +44,22 @@ describe.each(stores)('%s preferences', (_name, makeStore) => {
     const values = await Promise.all(Array.from({ length: 10 }, () => store.increment('counter')));
     expect([...values].sort((a, b) => a - b)).toEqual([6, 7, 8, 9, 10, 11, 12, 13, 14, 15]);
   });
+
+  it('adds a recent item once, also when two add it together, and keeps only the latest', async () => {
+    const store = makeStore();
+    await store.remove('recent');
+    const answers = await Promise.all([
+      store.addRecent('recent', '7', 3),
+      store.addRecent('recent', '7', 3),
+      store.addRecent('recent', '8', 3),
+    ]);
+    expect(answers.filter((added) => added)).toHaveLength(2);
+    expect(await store.addRecent('recent', '8', 3)).toBe(false);
+    expect(await store.addRecent('recent', '9', 3)).toBe(true);
+    expect(await store.addRecent('recent', '10', 3)).toBe(true);
+    // The oldest has gone out of the list: it would count as new again.
+    expect(await store.getStringList('recent')).toEqual(['8', '9', '10']);
+  });
 });
 
 describe('IndexedDB preferences', () => {
@@ -56,6 +72,16 @@ describe('IndexedDB preferences', () => {
     );
     expect(new Set(values).size).toBe(12);
     expect(await page.getInt('data_messageId')).toBe(12);
+  });
+
+  it('let only one of two contexts add the same recent item', async () => {
+    const page = indexedDbPreferences();
+    const worker = indexedDbPreferences();
+    await page.remove('shown');
+    const answers = await Promise.all(
+      [page, worker, page, worker].map((store) => store.addRecent('shown', '5', 10)),
+    );
+    expect(answers.filter((added) => added)).toEqual([true]);
   });
 
   it('carry on in memory when the store cannot be opened', async () => {

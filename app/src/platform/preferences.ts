@@ -8,6 +8,7 @@ interface RawStore {
   write(key: string, value: Stored): Promise<void>;
   remove(key: string): Promise<void>;
   increment(key: string): Promise<number>;
+  addRecent(key: string, item: string, keep: number): Promise<boolean>;
 }
 
 function typed(raw: RawStore): PreferencesStore {
@@ -49,11 +50,24 @@ function typed(raw: RawStore): PreferencesStore {
         return 0;
       }
     },
+    addRecent: async (key, item, keep) => {
+      try {
+        return await raw.addRecent(key, item, keep);
+      } catch {
+        return true;
+      }
+    },
   };
 }
 
 function nextCount(previous: unknown): number {
   return (typeof previous === 'number' && Number.isInteger(previous) ? previous : 0) + 1;
+}
+
+/** The list after adding `item`, or null when it holds it already. */
+function withRecent(previous: unknown, item: string, keep: number): string[] | null {
+  const list = Array.isArray(previous) ? previous.filter((each) => typeof each === 'string') : [];
+  return list.includes(item) ? null : [...list, item].slice(-keep);
 }
 
 /** In memory only: for tests, and where the device's store cannot be opened. */
@@ -71,6 +85,11 @@ export function memoryPreferences(initial: Record<string, Stored> = {}): Prefere
       const next = nextCount(values.get(key));
       values.set(key, next);
       return next;
+    },
+    addRecent: async (key, item, keep) => {
+      const next = withRecent(values.get(key), item, keep);
+      if (next !== null) values.set(key, next);
+      return next !== null;
     },
   });
 }
@@ -127,6 +146,24 @@ export function indexedDbPreferences(): PreferencesStore {
         },
         () => fallback.increment(key),
       ),
+    addRecent: (key, item, keep) =>
+      guarded(
+        async () => {
+          let added = false;
+          // One read-write transaction, as for the counter: the page and the worker never both add it.
+          await update(
+            key,
+            (previous) => {
+              const next = withRecent(previous, item, keep);
+              added = next !== null;
+              return next ?? previous;
+            },
+            db,
+          );
+          return added;
+        },
+        () => fallback.addRecent(key, item, keep),
+      ),
   });
 }
 
@@ -162,6 +199,15 @@ export function capacitorPreferences(plugin: {
         const next = nextCount(await read(key));
         await write(key, next);
         return next;
+      });
+      queue = step.catch(() => undefined);
+      return step;
+    },
+    addRecent: (key, item, keep) => {
+      const step = queue.then(async () => {
+        const next = withRecent(await read(key), item, keep);
+        if (next !== null) await write(key, next);
+        return next !== null;
       });
       queue = step.catch(() => undefined);
       return step;

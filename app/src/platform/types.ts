@@ -13,6 +13,11 @@ export interface PreferencesStore {
   remove(key: string): Promise<void>;
   /** Adds one to a whole number (absent counts as 0) in one step and answers the new value. */
   increment(key: string): Promise<number>;
+  /**
+   * Adds `item` to the text list under `key`, which keeps the `keep` latest, in one step; answers
+   * false when it was in the list already. A store that cannot be used answers true.
+   */
+  addRecent(key: string, item: string, keep: number): Promise<boolean>;
 }
 
 export interface PackageInfo {

@@ -50,6 +50,21 @@ describe('NotificationService.showMessage', () => {
     });
   });
 
+  it('shows a firing sent twice once, whether the page or the worker gets each copy', async () => {
+    const firing = (id: string) => ({ data: { ...alert('USDJPY').data, firing_id: id } });
+    await Promise.all([
+      NotificationService.showMessage(firing('31')),
+      _firebaseMessagingBackgroundHandler(firing('31')),
+    ]);
+    await NotificationService.showMessage(firing('31'));
+    await NotificationService.showMessage(firing('32'));
+    // Without a firing id (an older server, a test notification) every message shows.
+    await NotificationService.showMessage(alert('test'));
+    await NotificationService.showMessage(alert('test'));
+    expect(platform.shown.map((shown) => shown.id)).toEqual([1, 2, 3, 4]);
+    expect(platform.shown.map((shown) => shown.title)).toEqual(['USDJPY', 'USDJPY', 'test', 'test']);
+  });
+
   it('starts at 1 when no counter is stored', async () => {
     await NotificationService.showMessage(alert('first'));
     expect(platform.shown.map((shown) => shown.id)).toEqual([1]);

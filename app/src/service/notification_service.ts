@@ -5,6 +5,9 @@ import { ALERT_CHANNELS, notificationOf } from './notification_model';
 import { describeMessage, logPushLine, tokenFingerprint } from './push_log';
 
 const MESSAGE_ID = 'data_messageId';
+/** The firings shown lately: the server may send a firing twice when its sending was cut off. */
+const SHOWN_FIRINGS = 'data_shownFirings';
+const SHOWN_FIRINGS_KEPT = 200;
 /** Told whenever this app itself asked for the permission and the user answered. */
 const askedListeners = new Set<() => void>();
 const tellAsked = () => {
@@ -59,6 +62,15 @@ export const NotificationService = {
       const notification = notificationOf(message.data);
       if (!notification) return true;
       const { preferences, notifications, badge } = getPlatform();
+      const firing = message.data.firing_id;
+      // Once per firing, whether the page or the worker got it first.
+      if (
+        typeof firing === 'string' &&
+        /^\d{1,16}$/.test(firing) &&
+        !(await preferences.addRecent(SHOWN_FIRINGS, firing, SHOWN_FIRINGS_KEPT))
+      ) {
+        return true;
+      }
       if (message.presented) {
         // The system has put it on screen already; a second notification would only repeat it.
         await badge.set(1);

@@ -1,6 +1,10 @@
 import type { FiringRecord, FiringSink } from '../engine/types.js';
 import type { FiringsStore } from '../store/firings.js';
 
+/** Sent firings are marked in batches of this many, or after this long. */
+const MARK_BATCH = 8;
+const MARK_MS = 10;
+
 export interface ClaimedDeliveryOptions {
   firings: FiringsStore;
   sink: FiringSink;
@@ -14,6 +18,11 @@ export interface ClaimedDeliveryOptions {
   idleMs?: number;
   /** Read before each claim is sent, so that the sink finds what it needs in memory. */
   prepare?: (firings: readonly FiringRecord[]) => Promise<void>;
+  /**
+   * Before firings are marked sent: their outcomes, reported before they settle, are written first,
+   * so that a firing marked sent always has its outcome even if the process dies right after.
+   */
+  beforeMark?: () => Promise<void>;
   /** After each claim is marked sent: the outcomes it made can be written. */
   afterClaim?: (claimed: readonly FiringRecord[]) => Promise<void>;
   onError(what: string, error: unknown): void;
@@ -22,7 +31,7 @@ export interface ClaimedDeliveryOptions {
 /**
  * A delivery worker among any number: claims unsent firings in small batches (no one else gets
  * them while the lease runs, and nobody waits on a lock while they are pushed), sends them, marks
- * the settled ones sent and gives the rest back. A firing is recorded once, so claimed and marked
+ * each one sent as soon as it is settled and gives the rest back. A firing is recorded once, so claimed and marked
  * sent once, whatever the number of workers.
  */
 export class ClaimedDelivery {
@@ -87,8 +96,8 @@ export class ClaimedDelivery {
   }
 
   private async send(claimed: FiringRecord[]): Promise<void> {
-    const settled: number[] = [];
     const done = new Set<number>();
+    const marks = new SentMarks(this.options, this.leaseMs);
     // A claim whose sending outlasts a third of its lease (a slow push service, retries) is held
     // longer, so that no other worker takes it over and sends it a second time.
     const renew = setInterval(() => {
@@ -100,28 +109,16 @@ export class ClaimedDelivery {
     try {
       await this.options.prepare?.(claimed);
       await this.options.sink.deliver(claimed, (id) => {
-        settled.push(id);
         done.add(id);
+        marks.add(id);
       });
     } catch (error) {
       this.options.onError('delivering firings', error);
     } finally {
       clearInterval(renew);
     }
+    await marks.flushed();
     const left = claimed.filter((firing) => !done.has(firing.id)).map((firing) => firing.id);
-    // Tried again while the lease holds (a store restarting): sent but never marked, they would be
-    // sent again once it runs out.
-    const until = Date.now() + this.leaseMs / 2;
-    for (;;) {
-      try {
-        await this.options.firings.markSent(settled);
-        break;
-      } catch (error) {
-        this.options.onError('marking firings sent', error);
-        if (Date.now() > until) break;
-        await new Promise((resolve) => setTimeout(resolve, 500));
-      }
-    }
     try {
       if (left.length > 0) await this.options.firings.release(left);
     } catch (error) {
@@ -131,6 +128,64 @@ export class ClaimedDelivery {
       await this.options.afterClaim?.(claimed);
     } catch (error) {
       this.options.onError('writing outcomes', error);
+    }
+  }
+}
+
+/**
+ * Marks firings sent soon after each one's pushes are done, a few at a time, rather than once the
+ * whole claim is: a worker that dies then leaves only the few pushed and not yet marked to be sent
+ * again when its lease ends.
+ */
+class SentMarks {
+  private waiting: number[] = [];
+  private timer: NodeJS.Timeout | undefined;
+  private readonly writes: Promise<void>[] = [];
+
+  constructor(
+    private readonly options: Pick<ClaimedDeliveryOptions, 'firings' | 'beforeMark' | 'onError'>,
+    private readonly leaseMs: number,
+  ) {}
+
+  add(id: number): void {
+    this.waiting.push(id);
+    if (this.waiting.length >= MARK_BATCH) this.flush();
+    else this.timer ??= setTimeout(() => this.flush(), MARK_MS);
+  }
+
+  /** Writes what waits, and answers once every mark of the claim is written or given up. */
+  async flushed(): Promise<void> {
+    this.flush();
+    await Promise.all(this.writes);
+  }
+
+  private flush(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.waiting.length === 0) return;
+    const ids = this.waiting;
+    this.waiting = [];
+    this.writes.push(this.write(ids));
+  }
+
+  private async write(ids: number[]): Promise<void> {
+    // Tried again while the lease holds (a store restarting): sent but never marked, they would be
+    // sent again once it runs out.
+    const until = Date.now() + this.leaseMs / 2;
+    try {
+      await this.options.beforeMark?.();
+    } catch (error) {
+      this.options.onError('writing outcomes', error);
+    }
+    for (;;) {
+      try {
+        await this.options.firings.markSent(ids);
+        return;
+      } catch (error) {
+        this.options.onError('marking firings sent', error);
+        if (Date.now() > until) return;
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
     }
   }
 }

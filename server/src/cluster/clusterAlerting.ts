@@ -94,6 +94,7 @@ export function clusterAlerting(options: ClusterAlertingOptions) {
         sink: road.dispatcher,
         leaseMs: settings.deliveryLeaseMs,
         prepare: (claimed) => recipients.prepare(claimed.map((firing) => firing.accountId)),
+        beforeMark: writeOutcomes,
         afterClaim: async (claimed) => {
           recipients.forget(claimed.map((firing) => firing.accountId));
           await writeOutcomes();

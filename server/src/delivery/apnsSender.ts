@@ -1,7 +1,7 @@
 import { createPrivateKey, type KeyObject } from 'node:crypto';
 import { type ClientHttp2Session, connect, constants } from 'node:http2';
 import { signJwt } from './jwt.js';
-import type { PushMessage, PushResult, PushSender } from './types.js';
+import { collapseKeyOf, type PushMessage, type PushResult, type PushSender, pushData } from './types.js';
 
 export interface ApnsOptions {
   /** https://api.push.apple.com, or https://api.sandbox.push.apple.com for development builds. */
@@ -42,12 +42,10 @@ export class ApnsSender implements PushSender {
         sound: message.soundname || 'default',
         badge: 1,
       },
-      title: message.title,
-      message: message.message,
-      soundname: message.soundname,
+      ...pushData(message),
     });
     for (let attempt = 0; attempt < 2; attempt++) {
-      const answer = await this.post(token, body);
+      const answer = await this.post(token, body, collapseKeyOf(message));
       if ('error' in answer) return { status: 'failed', reason: answer.error };
       if (answer.status === 200) return { status: 'sent' };
       const reason = /"reason"\s*:\s*"(\w+)"/.exec(answer.body)?.[1] ?? '';
@@ -101,7 +99,11 @@ export class ApnsSender implements PushSender {
     return this.session;
   }
 
-  private post(token: string, body: string): Promise<{ status: number; body: string } | { error: string }> {
+  private post(
+    token: string,
+    body: string,
+    collapseId: string | undefined,
+  ): Promise<{ status: number; body: string } | { error: string }> {
     return new Promise((resolve) => {
       let stream: ReturnType<ClientHttp2Session['request']>;
       try {
@@ -113,6 +115,8 @@ export class ApnsSender implements PushSender {
           'apns-push-type': 'alert',
           'apns-priority': '10',
           'content-type': 'application/json',
+          // A firing sent twice shows as one notification.
+          ...(collapseId === undefined ? {} : { 'apns-collapse-id': collapseId }),
         });
       } catch (error) {
         resolve({ error: String(error) });

@@ -110,7 +110,7 @@ export class Dispatcher implements FiringSink {
       let message = messages.get(device.lang);
       if (message === undefined) {
         const text = textIn(device.lang);
-        message = { title: text.title, message: text.message, soundname: firing.sound };
+        message = { title: text.title, message: text.message, soundname: firing.sound, firingId: firing.id };
         messages.set(device.lang, message);
       }
       const lane = this.lane(sender.lane?.(device.token) ?? device.platform);

@@ -3,7 +3,7 @@ import { createSecureContext, rootCertificates } from 'node:tls';
 import { httpsPost } from './httpsPost.js';
 import { signJwt } from './jwt.js';
 import { PushConnections } from './pushConnections.js';
-import type { PushMessage, PushResult, PushSender } from './types.js';
+import { collapseKeyOf, type PushMessage, type PushResult, type PushSender, pushData } from './types.js';
 
 export interface FcmOptions {
   /** From the service account key file that the Firebase console gives. */
@@ -69,11 +69,13 @@ export class FcmSender implements PushSender {
         // The system draws a message with a notification part when the app is in the background or
         // not running (no code of ours runs then); in the foreground the app draws it from the data.
         notification: { title: message.title, body: message.message },
-        data: { title: message.title, message: message.message, soundname: message.soundname },
+        data: pushData(message),
         android: {
           priority: 'high',
           notification: {
             channel_id: androidChannelId(message.soundname),
+            // A firing sent twice replaces its own notification instead of showing a second one.
+            tag: collapseKeyOf(message),
             sound: soundName === '' ? 'default' : soundName,
           },
         },

@@ -6,7 +6,27 @@ export interface PushMessage {
   message: string;
   /** The alert's sound: "default" or "sound1.wav" to "sound15.wav". */
   soundname: string;
+  /**
+   * The firing it tells of: a firing sent again after a delivery worker died between its push and
+   * its mark carries the same id, so that the device shows it once.
+   */
+  firingId?: number;
 }
+
+/** The data members every platform's push carries, all text, as the app reads them. */
+export function pushData(message: PushMessage): Record<string, string> {
+  const data: Record<string, string> = {
+    title: message.title,
+    message: message.message,
+    soundname: message.soundname,
+  };
+  if (message.firingId !== undefined) data.firing_id = String(message.firingId);
+  return data;
+}
+
+/** Tells a device's push service that two pushes of one firing are the same notification. */
+export const collapseKeyOf = (message: PushMessage): string | undefined =>
+  message.firingId === undefined ? undefined : `firing-${message.firingId}`;
 
 /**
  * sent: the push service took it; gone: the token or subscription is no longer valid and should be

@@ -1,6 +1,6 @@
 import { type EndpointPolicy, type EndpointRefusal, endpointPolicy } from './endpointPolicy.js';
 import type { PushAnswer, PushPool } from './pushPool.js';
-import type { PushMessage, PushResult, PushSender } from './types.js';
+import { type PushMessage, type PushResult, type PushSender, pushData } from './types.js';
 
 export interface WebPushOptions {
   vapid: { publicKey: string; privateKey: string; subject: string };
@@ -108,11 +108,7 @@ export class WebPushSender implements PushSender {
     const job = {
       p256dh: subscription.keys.p256dh,
       auth: subscription.keys.auth,
-      payload: JSON.stringify({
-        title: message.title,
-        message: message.message,
-        soundname: message.soundname,
-      }),
+      payload: JSON.stringify(pushData(message)),
     };
     try {
       let answer: Promise<PushAnswer>;
