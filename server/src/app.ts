@@ -148,7 +148,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
     store,
     accounts,
     alerts,
-    alertLists: alertLists(store, alerts),
+    alertLists: alertLists(store, alerts, backend.session),
     engine: alertWatch.engine,
     positions: positionsStore(store),
     alertHistory: alertHistoryStore(store, now),

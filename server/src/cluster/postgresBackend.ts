@@ -45,6 +45,8 @@ export interface AlertSide {
 /** The store, the market and the alert side of one process, on either backend. */
 export interface Backend {
   store: Store;
+  /** On PostgreSQL, the connection that listens to the other processes' notices. */
+  session?: StoreSession;
   bars: BarsRepo;
   feed: MarketFeed;
   control: MarketControl | undefined;
@@ -113,6 +115,7 @@ export async function postgresBackend(
   let side: ReturnType<typeof clusterAlerting> | undefined;
   return {
     store,
+    session,
     bars: bars.repo,
     feed: marketView(() => market?.feed, shared),
     control: settings.marketControl ? toldMarket(store.db) : undefined,

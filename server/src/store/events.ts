@@ -4,6 +4,8 @@ import type { StoreSchema } from './schema.js';
 // What one process tells the others through PostgreSQL's LISTEN/NOTIFY, with the payload each carries.
 /** An alert was made, changed or deleted: its id. */
 export const ALERT_CHANNEL = 'kestova_alerts';
+/** An account's alert list changed (told by the alerts table itself): the account's id. */
+export const ALERT_LIST_CHANNEL = 'kestova_alert_lists';
 /** The market's new prices: a JSON array of quotes. */
 export const TICK_CHANNEL = 'kestova_ticks';
 /** Firings were recorded: delivery workers claim them. */

@@ -35,6 +35,8 @@ export class StoreSession {
   private stopped = false;
   private connecting: Promise<void> | undefined;
   private retryTimer: NodeJS.Timeout | undefined;
+  private syncing: Promise<boolean> | undefined;
+  private nextSync: Promise<boolean> | undefined;
   private readonly reconnectMs: number;
   private readonly onError: (what: string, error: unknown) => void;
 
@@ -73,6 +75,40 @@ export class StoreSession {
   /** Told each time the session is connected and listening, the first time included. */
   onConnected(handler: () => void): void {
     this.connectHandlers.push(handler);
+  }
+
+  /**
+   * Resolves once every notice of a transaction committed before the call has reached the
+   * listeners: PostgreSQL hands a listening session its pending notices before it answers the
+   * session's next statement. True then, false while the session is away (notices may be missed).
+   * One statement at a time serves every caller that came before it was sent.
+   */
+  sync(): Promise<boolean> {
+    if (this.nextSync !== undefined) return this.nextSync;
+    if (this.syncing === undefined) return this.startSync();
+    const next = this.syncing.then(() => {
+      this.nextSync = undefined;
+      return this.startSync();
+    });
+    this.nextSync = next;
+    return next;
+  }
+
+  private startSync(): Promise<boolean> {
+    const client = this.client;
+    const run = (async () => {
+      if (client === undefined) return false;
+      try {
+        await client.query('SELECT 1');
+        return this.client === client;
+      } catch {
+        return false;
+      }
+    })().finally(() => {
+      if (this.syncing === run) this.syncing = undefined;
+    });
+    this.syncing = run;
+    return run;
   }
 
   /** Connects, and keeps trying in the background until it does; resolves at the first connection. */

@@ -1,0 +1,2 @@
+-- Nothing to do on SQLite: one process holds the file and sees every write to the alerts as it is
+-- made. PostgreSQL tells the other processes of changed alert lists from this number on.
