@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../src/store/sqliteDatabase.js';
@@ -24,6 +24,9 @@ const TOKEN = 'bench-token-0001';
 const API = '/kestova-api/api';
 const TARGET_RATIO = 3;
 const TARGET_RSS_MB = 300;
+/** Attacks to run, by words of their names (comma-separated): all by default. */
+const only = (process.env.BENCH_ONLY ?? '').split(',').filter((word) => word !== '');
+const wanted = (word: string) => only.length === 0 || only.includes(word);
 /** A folder to write the server's CPU profile into (node --cpu-prof); none by default. */
 const profileDir = process.env.BENCH_CPU_PROF ?? '';
 
@@ -110,25 +113,60 @@ function rssMb(pid: number): number {
   }
 }
 
-/** /healthz latencies from a process of its own while `attack` runs; the server's largest RSS meanwhile. */
-async function underAttack(base: string, pid: number, attack: () => Promise<unknown>) {
-  const probe = spawn(process.execPath, [join(serverDir, 'bench', 'healthProbe.mjs'), base, String(SECONDS)]);
+/** Milliseconds the probe waits between two requests. */
+const PROBE_GAP_MS = 5;
+
+interface Probed {
+  latencies: number[];
+  failures: number;
+  rss: number;
+}
+
+/**
+ * /healthz latencies from a process of its own while `attack` runs, and the server's largest RSS
+ * meanwhile. The probe's connection is open and warm before the attack starts, and it stops when
+ * the attack ends, so that its window is the attack's.
+ */
+async function underAttack(pid: number, attack: () => Promise<unknown>): Promise<Probed> {
+  const probe = spawn(
+    process.execPath,
+    [join(serverDir, 'bench', 'healthProbe.mjs'), base, String(SECONDS * 4 + 60), String(PROBE_GAP_MS)],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
   let out = '';
   probe.stdout.setEncoding('utf8');
-  probe.stdout.on('data', (chunk: string) => {
-    out += chunk;
+  const ready = new Promise<void>((resolve) => {
+    probe.stdout.on('data', (chunk: string) => {
+      out += chunk;
+      if (out.startsWith('ready\n')) resolve();
+    });
   });
-  const probed = new Promise<void>((resolve) => probe.once('exit', () => resolve()));
+  const exited = new Promise<void>((resolve) => probe.once('exit', () => resolve()));
+  await Promise.race([ready, exited]);
   let rss = rssMb(pid);
   const sampler = setInterval(() => {
     rss = Math.max(rss, rssMb(pid));
   }, 100);
-  await Promise.all([attack(), probed]);
+  await attack();
+  probe.stdin.end();
+  await exited;
   clearInterval(sampler);
-  const { latencies, failures } = JSON.parse(out) as { latencies: number[]; failures: number };
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-  return { p50: at(0.5), p99: at(0.99), probes: latencies.length, failures, rss };
+  const { latencies, failures } = JSON.parse(out.slice('ready\n'.length)) as Probed;
+  return { latencies, failures, rss };
+}
+
+function summary(latencies: number[]) {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  return { p50: at(0.5), p99: at(0.99), max: sorted.at(-1) ?? 0, probes: sorted.length };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Rest windows, one before each attack (after a second for the last one to settle), pooled. */
+const restWindows: Probed[] = [];
+async function atRest(): Promise<void> {
+  await pause(1000);
+  restWindows.push(await underAttack(pid, () => pause(SECONDS * 1000)));
 }
 
 const headers = (uuid: string) => ({ api_token: TOKEN, device_info: asciiJson(deviceRecord(uuid)) });
@@ -183,7 +221,7 @@ async function relayFlood(addresses: number): Promise<void> {
     const day = `2026-03-${String(1 + (i < 200 ? 0 : i % 20)).padStart(2, '0')}`;
     return people.get(base, `/marketdata/data_day.php?from_date=${day}&to_date=${day}`, i).then(counter.ok);
   };
-  const result = await underAttack(base, pid, async () => {
+  const result = await measured(async () => {
     const until = performance.now() + seconds * 1000;
     while (performance.now() < until) {
       await Promise.all(Array.from({ length: 400 }, (_, i) => one(i)));
@@ -198,16 +236,19 @@ async function relayFlood(addresses: number): Promise<void> {
   });
 }
 
-const rows: Array<{ name: string; p50: number; p99: number; rss: number; failures: number; note: string }> =
-  [];
+/** An attack's figures, taken after a rest window of its own. */
+async function measured(attack: () => Promise<unknown>): Promise<Probed> {
+  await atRest();
+  return underAttack(pid, attack);
+}
+
+const rows: Array<Probed & { name: string; note: string }> = [];
+const loadBefore = loadavg();
 
 try {
-  const rest = await underAttack(base, pid, async () => undefined);
-  rows.push({ name: 'at rest', ...rest, note: `${rest.probes} probes` });
-
-  {
+  if (wanted('ranking')) {
     const counter = statusCounter();
-    const result = await underAttack(base, pid, () =>
+    const result = await measured(() =>
       load(
         base,
         {
@@ -228,11 +269,11 @@ try {
     });
   }
 
-  {
+  if (wanted('account')) {
     const counter = statusCounter();
     let next = 0;
     const before = (await raw(base, `${API}/account/ranking`, { headers: headers('seed-1') })).status;
-    const result = await underAttack(base, pid, () =>
+    const result = await measured(() =>
       load(
         base,
         {
@@ -252,14 +293,14 @@ try {
     });
   }
 
-  {
+  if (wanted('message')) {
     const counter = statusCounter();
     let next = 0;
     const message = encodeURIComponent('m'.repeat(2000));
     const size = () =>
       statSync(dbFile).size + (statSync(`${dbFile}-wal`, { throwIfNoEntry: false })?.size ?? 0);
     const sizeBefore = size();
-    const result = await underAttack(base, pid, () =>
+    const result = await measured(() =>
       load(
         base,
         {
@@ -280,12 +321,14 @@ try {
     });
   }
 
-  await relayFlood(1);
-  await relayFlood(200);
+  if (wanted('relay')) {
+    await relayFlood(1);
+    await relayFlood(200);
+  }
 
-  {
+  if (wanted('chart')) {
     const counter = statusCounter();
-    const result = await underAttack(base, pid, () =>
+    const result = await measured(() =>
       load(
         base,
         {
@@ -302,26 +345,51 @@ try {
   }
 
   const alive = child.exitCode === null && (await raw(base, '/healthz')).status === 200;
-  const restP99 = rows[0]!.p99;
+  const rest = summary(restWindows.flatMap((window) => window.latencies));
+  const loadText = (figures: number[]) => figures.map((figure) => figure.toFixed(2)).join(' ');
   console.log(
     `\nabuse bench: ${seconds} s per attack, default limits, ${SEEDED_ACCOUNTS} accounts in the store`,
   );
   // Each push thread is a V8 instance of its own, so their number weighs on the RSS.
   const workers = process.env.KESTOVA_PUSH_WORKERS ?? `${Math.max(1, availableParallelism() - 1)} (default)`;
   console.log(`push worker threads (KESTOVA_PUSH_WORKERS): ${workers}`);
+  console.log(
+    `load average (1, 5, 15 min) on ${availableParallelism()} cores: ${loadText(loadBefore)} before, ${loadText(loadavg())} after`,
+  );
   console.log('(the machine may be shared with others: figures move with their load)\n');
+  const line = (
+    name: string,
+    figures: ReturnType<typeof summary>,
+    rss: number,
+    failures: number,
+    tail = '',
+  ) =>
+    `${name.padEnd(50)} /healthz p50 ${figures.p50.toFixed(2).padStart(6)}  p99 ${figures.p99.toFixed(2).padStart(7)}` +
+    `  max ${figures.max.toFixed(1).padStart(6)} ms  ${String(figures.probes).padStart(5)} probes${tail}` +
+    `  RSS ${rss.toFixed(0)} MB${failures > 0 ? `  ${failures} probes failed` : ''}`;
+  console.log(
+    line(
+      `at rest (${restWindows.length} windows)`,
+      rest,
+      Math.max(...restWindows.map((window) => window.rss)),
+      restWindows.reduce((sum, window) => sum + window.failures, 0),
+    ),
+  );
+  console.log(
+    `    p99 of each rest window: ${restWindows.map((window) => summary(window.latencies).p99.toFixed(2)).join(', ')} ms`,
+  );
   for (const row of rows) {
-    const ratio = row.p99 / restP99;
-    const mark = row === rows[0] ? '' : ratio <= TARGET_RATIO ? '  ok' : '  OVER';
+    const figures = summary(row.latencies);
+    const ratio = figures.p99 / rest.p99;
+    const mark = ratio <= TARGET_RATIO ? 'ok' : 'OVER';
     console.log(
-      `${row.name.padEnd(48)} /healthz p50 ${row.p50.toFixed(2).padStart(7)} ms  p99 ${row.p99.toFixed(2).padStart(8)} ms` +
-        `${row === rows[0] ? '' : `  (${ratio.toFixed(1)}x rest)`}${mark}  RSS ${row.rss.toFixed(0)} MB` +
-        `${row.failures > 0 ? `  ${row.failures} probes failed` : ''}\n    ${row.note}`,
+      `${line(row.name, figures, row.rss, row.failures, `  ${ratio.toFixed(1)}x rest ${mark}`)}\n    ${row.note}`,
     );
   }
-  const rss = Math.max(...rows.map((row) => row.rss));
+  const rss = Math.max(...rows.map((row) => row.rss), ...restWindows.map((window) => window.rss));
   console.log(
-    `\ntarget /healthz p99 under attack <= ${TARGET_RATIO}x at rest (${(restP99 * TARGET_RATIO).toFixed(2)} ms)`,
+    `\ntarget /healthz p99 under attack <= ${TARGET_RATIO}x at rest (${(rest.p99 * TARGET_RATIO).toFixed(2)} ms): ` +
+      `${rows.every((row) => summary(row.latencies).p99 <= rest.p99 * TARGET_RATIO) ? 'ok' : 'OVER'}`,
   );
   console.log(
     `largest server RSS ${rss.toFixed(0)} MB (target <= ${TARGET_RSS_MB} MB): ${rss <= TARGET_RSS_MB ? 'ok' : 'OVER'}`,

@@ -19,7 +19,7 @@ import { ControlledFeed } from './market/controlledFeed.js';
 import type { MarketFeed } from './market/feed.js';
 import { SimulatedFeed } from './market/simulatedFeed.js';
 import { vapidKeys } from './push/vapid.js';
-import { CalendarLimit, calendarRoutes } from './routes/calendar.js';
+import { CalendarFront, calendarRoutes } from './routes/calendar.js';
 import { emailConfirmationRoutes } from './routes/emailConfirmation.js';
 import { marketControlRoutes } from './routes/marketControl.js';
 import type { Settings } from './settings.js';
@@ -172,7 +172,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   };
 
   const setSecurityHeaders = securityHeaders();
-  const calendarLimit = new CalendarLimit(settings);
+  const calendarFront = new CalendarFront(settings, setSecurityHeaders);
   const app = Fastify({
     logger: { level: settings.logLevel, ...(overrides.logStream ? { stream: overrides.logStream } : {}) },
     // Request lines would carry query strings (e-mail addresses, messages) into the log.
@@ -185,7 +185,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
       // Fastify has filled in its defaults by now.
       const made = options as unknown as ServerDefaults;
       const server = createServer(made.http ?? {}, (request, response) => {
-        calendarLimit.arrive(request, response, setSecurityHeaders, () => handler(request, response));
+        calendarFront.arrive(request, response, () => handler(request, response));
       });
       server.keepAliveTimeout = made.keepAliveTimeout;
       server.requestTimeout = made.requestTimeout;
@@ -264,7 +264,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
     app.register(async (made) => {
       await made.register(fastifyCompress, { threshold: 1024 });
       made.register(apiPlugin(ctx), { prefix: API_PREFIX });
-      calendarRoutes(made, settings, calendarLimit);
+      calendarRoutes(made, settings, calendarFront);
     });
     if (backend.control !== undefined)
       marketControlRoutes(app, backend.control, settings.marketControlSecret);

@@ -79,7 +79,7 @@ export interface CalendarRelayOptions extends RelayOptions {
  * requests costs the upstream (and our memory) a handful of pages instead of one each.
  */
 export class CalendarRelay {
-  private readonly kept = new Map<string, { body: Buffer; gzip: Buffer; at: number }>();
+  private readonly pages = new Map<string, { body: Buffer; gzip: Buffer; at: number }>();
   private keptBytes = 0;
   private readonly inFlight = new Map<string, Promise<RelayResult>>();
   private running = 0;
@@ -93,14 +93,20 @@ export class CalendarRelay {
       relayCalendar(options, range),
   ) {}
 
+  /** The page of the range from `from` to `to` if it is kept and fresh. */
+  kept(from: string, to: string): { body: Buffer; gzip: Buffer } | undefined {
+    const key = `${from}/${to}`;
+    const kept = this.pages.get(key);
+    if (kept === undefined || this.now() - kept.at >= this.options.cacheMs) return undefined;
+    this.pages.delete(key);
+    this.pages.set(key, kept);
+    return kept;
+  }
+
   page(range: DayRange): Promise<RelayResult> {
+    const kept = this.kept(range.from, range.to);
+    if (kept !== undefined) return Promise.resolve({ ok: true, body: kept.body, gzip: kept.gzip });
     const key = `${range.from}/${range.to}`;
-    const kept = this.kept.get(key);
-    if (kept !== undefined && this.now() - kept.at < this.options.cacheMs) {
-      this.kept.delete(key);
-      this.kept.set(key, kept);
-      return Promise.resolve({ ok: true, body: kept.body, gzip: kept.gzip });
-    }
     const pending = this.inFlight.get(key);
     if (pending !== undefined) return pending.then((result) => this.released(result));
     const fetched = this.fetchLimited(key, range).finally(() => this.inFlight.delete(key));
@@ -146,18 +152,18 @@ export class CalendarRelay {
 
   private keep(key: string, body: Buffer, gzip: Buffer): void {
     const size = (entry: { body: Buffer; gzip: Buffer }) => entry.body.length + entry.gzip.length;
-    const old = this.kept.get(key);
+    const old = this.pages.get(key);
     if (old !== undefined) {
       this.keptBytes -= size(old);
-      this.kept.delete(key);
+      this.pages.delete(key);
     }
     const entry = { body, gzip, at: this.now() };
     if (size(entry) > this.options.cacheBytes) return;
-    this.kept.set(key, entry);
+    this.pages.set(key, entry);
     this.keptBytes += size(entry);
-    for (const [oldest, kept] of this.kept) {
+    for (const [oldest, kept] of this.pages) {
       if (this.keptBytes <= this.options.cacheBytes) break;
-      this.kept.delete(oldest);
+      this.pages.delete(oldest);
       this.keptBytes -= size(kept);
     }
   }

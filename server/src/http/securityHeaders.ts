@@ -21,6 +21,24 @@ export function securityHeaders(): SetSecurityHeaders {
   };
 }
 
+/**
+ * The headers that `set` gives every answer, as name and value pairs, for answers written straight
+ * to the socket many times over: they depend on nothing in the request, so they are made once.
+ */
+export function securityHeaderList(set: SetSecurityHeaders): Array<[string, string]> {
+  const headers = new Map<string, [string, string]>();
+  const recorder = {
+    setHeader(name: string, value: unknown) {
+      headers.set(name.toLowerCase(), [name, String(value)]);
+    },
+    removeHeader(name: string) {
+      headers.delete(name.toLowerCase());
+    },
+  };
+  set({} as IncomingMessage, recorder as unknown as ServerResponse);
+  return [...headers.values()];
+}
+
 /** The web view's document has a policy of its own and may be framed by the app's pages. */
 export function applyWebViewPolicy(reply: FastifyReply): void {
   reply.header('Content-Security-Policy', policyText(WEB_VIEW_POLICY, 'header'));

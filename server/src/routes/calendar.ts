@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { readRange, withinPickerRange } from '../calendar/dates.js';
 import { generatedCalendarPage } from '../calendar/generated.js';
 import { CalendarRelay } from '../calendar/relay.js';
-import type { Query } from '../http/args.js';
+import { parseQuery, type Query } from '../http/args.js';
 import { clientKey, RateLimiter } from '../http/rateLimiter.js';
-import type { SetSecurityHeaders } from '../http/securityHeaders.js';
+import { type SetSecurityHeaders, securityHeaderList } from '../http/securityHeaders.js';
 import type { Settings } from '../settings.js';
 
 const PAGE_PATH = '/marketdata/data_day.php';
@@ -21,59 +21,112 @@ function acceptsGzip(header: string | string[] | undefined): boolean {
     });
 }
 
-/** Page requests handed on to the framework per turn of the event loop. */
+/** Headers of a relayed page, besides the security headers and its encoding. */
+const KEPT_PAGE_HEADERS: ReadonlyArray<[string, string]> = [
+  ['Cache-Control', 'no-store'],
+  ['Vary', 'Accept-Encoding'],
+  ['Content-Type', 'text/plain; charset=utf-8'],
+];
+
+/** Page requests answered or handed on to the framework per turn of the event loop. */
 const HANDLED_PER_TURN = 16;
 
+type HeaderMap = Map<string, [string, string]>;
+const withHeader = (headers: HeaderMap, name: string, value: string) =>
+  headers.set(name.toLowerCase(), [name, value]);
+
+/** The headers of the page's answers, as the route gives them: it is text that no browser runs. */
+function pageHeaders(setHeaders: SetSecurityHeaders): HeaderMap {
+  const headers: HeaderMap = new Map();
+  for (const [name, value] of securityHeaderList(setHeaders)) withHeader(headers, name, value);
+  const policy = headers.get('content-security-policy')?.[1];
+  withHeader(headers, 'content-security-policy', policy === undefined ? 'sandbox' : `${policy}; sandbox`);
+  withHeader(headers, 'x-content-type-options', 'nosniff');
+  return headers;
+}
+
 /**
- * The page's limit per client address, taken once per request wherever it is checked first, and
- * the page's own queue.
+ * The page's front, before the framework: its limit per client address (taken once per request
+ * wherever it is checked first), its queue, and answers from the pages the relay keeps.
  */
-export class CalendarLimit {
+export class CalendarFront {
+  readonly relay: CalendarRelay;
   private readonly perAddress: RateLimiter;
   private readonly counted = new WeakSet<IncomingMessage>();
   private readonly queued: Array<() => void> = [];
+  private readonly refusal: string[];
+  private readonly keptPage: string[];
 
-  constructor(settings: Settings) {
+  constructor(
+    private readonly settings: Settings,
+    setHeaders: SetSecurityHeaders,
+  ) {
     this.perAddress = new RateLimiter(settings.limits.calendarPerMinuteAddress, 60_000);
+    this.relay = new CalendarRelay({
+      upstream: settings.calendarUpstream,
+      timeoutMs: settings.calendarTimeoutMs,
+      maxBytes: settings.calendarMaxBytes,
+      cacheMs: settings.calendarCacheSeconds * 1000,
+      cacheBytes: settings.calendarCacheBytes,
+      concurrency: settings.calendarConcurrency,
+    });
+    const refusal = pageHeaders(setHeaders);
+    withHeader(refusal, 'content-type', 'text/plain; charset=utf-8');
+    withHeader(refusal, 'content-length', String(Buffer.byteLength(TOO_MANY)));
+    this.refusal = [...refusal.values()].flat();
+    const kept = pageHeaders(setHeaders);
+    for (const [name, value] of KEPT_PAGE_HEADERS) withHeader(kept, name, value);
+    withHeader(kept, 'content-encoding', 'gzip');
+    this.keptPage = [...kept.values()].flat();
   }
 
   /**
-   * Takes a request as it arrives. One for the page over its address's limit is refused before
-   * the framework makes anything of it: in a flood from one address nearly every request ends
-   * here, so each costs little more than its parsing. One within it waits its turn in the page's
-   * queue, served a few per turn of the event loop: a flood from many addresses then holds back
-   * its own answers, not everyone else's. Every other request is handled at once.
+   * Takes a request as it arrives. Every page request waits its turn in the page's queue, a few
+   * answered per turn of the event loop: a flood that arrives at once then holds back its own
+   * answers, not the other requests read with it. One over its address's limit is refused, and one
+   * for a page the relay keeps is answered, from headers made once, without the framework: in a
+   * flood nearly every request ends one of these ways. Every other request is handled at once.
    */
-  arrive(
-    request: IncomingMessage,
-    response: ServerResponse,
-    setHeaders: SetSecurityHeaders,
-    handle: () => void,
-  ): void {
+  arrive(request: IncomingMessage, response: ServerResponse, handle: () => void): void {
     const url = request.url ?? '';
     if (!url.startsWith(PAGE_PATH) || (url.length > PAGE_PATH.length && url[PAGE_PATH.length] !== '?')) {
       handle();
       return;
     }
     this.counted.add(request);
-    if (this.take(request.socket.remoteAddress ?? '')) {
-      this.queued.push(handle);
-      if (this.queued.length === 1) setImmediate(() => this.handleSome());
-      return;
-    }
-    setHeaders(request, response);
-    response.writeHead(429, {
-      'content-type': 'text/plain; charset=utf-8',
-      'content-length': TOO_MANY.length,
-      'x-content-type-options': 'nosniff',
-      'content-security-policy': `${String(response.getHeader('content-security-policy') ?? '')}; sandbox`,
-    });
-    response.end(TOO_MANY);
+    const allowed = this.take(request.socket.remoteAddress ?? '');
+    this.queued.push(
+      allowed
+        ? () => {
+            if (!this.answerKept(request, response, url)) handle();
+          }
+        : () => response.writeHead(429, this.refusal).end(TOO_MANY),
+    );
+    if (this.queued.length === 1) setImmediate(() => this.handleSome());
   }
 
   private handleSome(): void {
-    for (const handle of this.queued.splice(0, HANDLED_PER_TURN)) handle();
+    for (const next of this.queued.splice(0, HANDLED_PER_TURN)) next();
     if (this.queued.length > 0) setImmediate(() => this.handleSome());
+  }
+
+  /**
+   * Answers a GET for a kept page to a client that takes gzip (every browser and web view), as the
+   * route would; any other request is left to the route.
+   */
+  private answerKept(request: IncomingMessage, response: ServerResponse, url: string): boolean {
+    if (request.method !== 'GET' || !acceptsGzip(request.headers['accept-encoding'])) return false;
+    // Only a range that passed the route's checks is ever kept, so finding it is check enough.
+    const query = parseQuery(url.slice(PAGE_PATH.length + 1));
+    const { from_date: from, to_date: to } = query;
+    const kept = typeof from === 'string' && typeof to === 'string' ? this.relay.kept(from, to) : undefined;
+    if (kept === undefined) return false;
+    const headers = [...this.keptPage, 'content-length', String(kept.gzip.length)];
+    const origin = request.headers.origin;
+    if (origin !== undefined && this.settings.allowedOrigins.includes(origin))
+      headers.push('access-control-allow-origin', origin);
+    response.writeHead(200, headers).end(kept.gzip);
+    return true;
   }
 
   /** Whether the request may go on: a request counted as it arrived is not counted again. */
@@ -87,23 +140,17 @@ export class CalendarLimit {
 }
 
 /** The economic calendar day page: relayed from the configured site, or made here. */
-export function calendarRoutes(app: FastifyInstance, settings: Settings, limit: CalendarLimit): void {
-  const relay = new CalendarRelay({
-    upstream: settings.calendarUpstream,
-    timeoutMs: settings.calendarTimeoutMs,
-    maxBytes: settings.calendarMaxBytes,
-    cacheMs: settings.calendarCacheSeconds * 1000,
-    cacheBytes: settings.calendarCacheBytes,
-    concurrency: settings.calendarConcurrency,
-  });
-  app.get('/marketdata/data_day.php', async (request, reply) => {
+export function calendarRoutes(app: FastifyInstance, settings: Settings, front: CalendarFront): void {
+  // The relay compresses each page once, when it keeps it: compressing it again for every client
+  // that takes brotli or deflate rather than gzip would cost far more than the page's own fetch.
+  app.get('/marketdata/data_day.php', { compress: false }, async (request, reply) => {
     // The page is served on the app's own origin: as text that no browser runs, whatever it holds.
     const policy = reply.getHeader('content-security-policy');
     reply
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', typeof policy === 'string' ? `${policy}; sandbox` : 'sandbox');
     // The page needs no app headers, so it is open to anyone: bounded per client address.
-    if (!limit.allows(request.raw, request.ip)) {
+    if (!front.allows(request.raw, request.ip)) {
       return reply.code(429).type('text/plain; charset=utf-8').send(TOO_MANY);
     }
     const query = request.query as Query;
@@ -124,16 +171,13 @@ export function calendarRoutes(app: FastifyInstance, settings: Settings, limit: 
         .type('text/plain; charset=utf-8')
         .send('the dates must lie between 1 January of last year and 1 January of next year\n');
     }
-    const result = await relay.page(range);
+    const result = await front.relay.page(range);
     if (!result.ok) {
       request.log.warn({ reason: result.reason }, 'calendar upstream failed');
       const status = result.reason === 'timeout' ? 504 : result.reason === 'busy' ? 503 : 502;
       return reply.code(status).type('text/plain; charset=utf-8').send('calendar unavailable\n');
     }
-    reply
-      .header('Cache-Control', 'no-store')
-      .header('Vary', 'Accept-Encoding')
-      .type('text/plain; charset=utf-8');
+    reply.headers(Object.fromEntries(KEPT_PAGE_HEADERS));
     const gzip = result.gzip !== undefined && acceptsGzip(request.headers['accept-encoding']);
     return gzip ? reply.header('Content-Encoding', 'gzip').send(result.gzip) : reply.send(result.body);
   });
