@@ -180,7 +180,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
     http: { maxHeaderSize: headerRoom(settings.account.messageMaxLength) },
     routerOptions: { querystringParser: parseQuery },
     forceCloseConnections: true,
-    // The server Fastify would make, with a word first for the calendar page's limit and queue.
+    // The server Fastify would make, with a word first for the calendar page's front (limit, queue, kept pages).
     serverFactory: (handler, options) => {
       // Fastify has filled in its defaults by now.
       const made = options as unknown as ServerDefaults;

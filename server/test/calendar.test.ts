@@ -1,9 +1,19 @@
-import { createServer, get, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
+import {
+  createServer,
+  get,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readRange, withinPickerRange } from '../src/calendar/dates.js';
 import { SMALL_MARKER, TABLE_MARKER } from '../src/calendar/generated.js';
+import { securityHeaders } from '../src/http/securityHeaders.js';
+import { CalendarFront } from '../src/routes/calendar.js';
+import { readSettings } from '../src/settings.js';
 import { raw } from './support/client.js';
 import { FixedFeed } from './support/fixedFeed.js';
 import { startServer, type TestServer } from './support/server.js';
@@ -121,6 +131,7 @@ describe('relayed calendar page', () => {
         KESTOVA_CALENDAR_UPSTREAM: `http://127.0.0.1:${port}`,
         KESTOVA_CALENDAR_TIMEOUT_MS: '300',
         KESTOVA_CALENDAR_MAX_BYTES: '4096',
+        KESTOVA_ALLOWED_ORIGINS: 'https://app.example.test',
       },
     });
   });
@@ -146,6 +157,30 @@ describe('relayed calendar page', () => {
       `/marketdata/data_day.php?from_date=${year}-03-10&to_date=${year}-03-10`,
     ]);
   });
+
+  it.each([
+    ['no origin', `${year}-04-01`, {}],
+    ['an allowed origin', `${year}-04-02`, { origin: 'https://app.example.test' }],
+    ['another origin', `${year}-04-03`, { origin: 'https://elsewhere.test' }],
+  ])(
+    'answers a kept page, asked with %s, as the route answered it when it fetched it',
+    async (_name, day, origin) => {
+      behaviour = 'page';
+      const headers = { 'accept-encoding': 'gzip', ...origin };
+      const [fetched, kept] = [
+        await rawBytes(server.base, page(day), headers),
+        await rawBytes(server.base, page(day), headers),
+      ];
+      expect(seen.filter((url) => url.includes(day))).toHaveLength(1);
+      const { date: _fetchedDate, ...fetchedHeaders } = fetched.headers;
+      const { date: _keptDate, ...keptHeaders } = kept.headers;
+      expect(keptHeaders).toEqual(fetchedHeaders);
+      expect(kept.headers['access-control-allow-origin']).toBe(
+        'origin' in origin && origin.origin === 'https://app.example.test' ? origin.origin : undefined,
+      );
+      expect(gunzipSync(kept.body).toString('utf8')).toBe(gunzipSync(fetched.body).toString('utf8'));
+    },
+  );
 
   it.each([
     ["a day before the picker's first", `${year - 3}-12-31`],
@@ -205,6 +240,50 @@ describe('calendar page per client address', () => {
   });
 });
 
+describe("the calendar page's front", () => {
+  it('answers a burst of page requests a few per turn, none in the turn that read them, and hands any other request on at once', async () => {
+    const read = readSettings({ KESTOVA_CALENDAR_PER_MINUTE_ADDRESS: '1' });
+    if (!read.ok) throw new Error(read.errors.join('; '));
+    const front = new CalendarFront(read.settings, securityHeaders());
+    const request = (url: string) =>
+      ({
+        url,
+        method: 'GET',
+        headers: {},
+        socket: { remoteAddress: '192.0.2.7' },
+      }) as unknown as IncomingMessage;
+    const refused: number[] = [];
+    const response = () => {
+      const fake = {
+        writeHead(status: number) {
+          refused.push(status);
+          return fake;
+        },
+        end: () => fake,
+      };
+      return fake as unknown as ServerResponse;
+    };
+    let handed = 0;
+    const done = () => refused.length + handed;
+    for (let i = 0; i < 100; i++) front.arrive(request(page('2026-03-10')), response(), () => handed++);
+    let other = false;
+    front.arrive(request('/healthz'), response(), () => {
+      other = true;
+    });
+    expect([other, done()]).toEqual([true, 0]);
+    const perTurn: number[] = [];
+    while (done() < 100) {
+      const before = done();
+      await new Promise((resolve) => setImmediate(resolve));
+      perTurn.push(done() - before);
+    }
+    expect(Math.max(...perTurn)).toBeLessThanOrEqual(20);
+    // Within its limit, the first goes on to the route; the rest of the address's burst is refused.
+    expect(handed).toBe(1);
+    expect(refused).toEqual(Array.from({ length: 99 }, () => 429));
+  });
+});
+
 describe('relay under a flood', () => {
   let upstream: Server;
   let server: TestServer;
@@ -257,8 +336,12 @@ describe('relay under a flood', () => {
     const compressed = await rawBytes(server.base, page(`${year}-05-04`), { 'accept-encoding': 'br, gzip' });
     expect(compressed.headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(compressed.body).toString('utf8')).toBe(texts[0]);
-    const refused = await rawBytes(server.base, page(`${year}-05-04`), { 'accept-encoding': 'gzip;q=0' });
-    expect(refused.headers['content-encoding']).toBeUndefined();
+    // Sent as it is to a client that takes no gzip: never compressed again for each request.
+    for (const encodings of ['gzip;q=0', 'br, deflate']) {
+      const plain = await rawBytes(server.base, page(`${year}-05-04`), { 'accept-encoding': encodings });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body.toString('utf8')).toBe(texts[0]);
+    }
   });
 
   it('keeps the upstream fetches of different days within the bound', async () => {

@@ -141,9 +141,10 @@ export class CalendarFront {
 
 /** The economic calendar day page: relayed from the configured site, or made here. */
 export function calendarRoutes(app: FastifyInstance, settings: Settings, front: CalendarFront): void {
-  // The relay compresses each page once, when it keeps it: compressing it again for every client
-  // that takes brotli or deflate rather than gzip would cost far more than the page's own fetch.
-  app.get('/marketdata/data_day.php', { compress: false }, async (request, reply) => {
+  // The relay gzips each page once, when it keeps it: compressing it again for every client that
+  // takes brotli or deflate rather than gzip would cost far more than the page's own fetch.
+  const options = settings.calendarUpstream === '' ? {} : { compress: false as const };
+  app.get('/marketdata/data_day.php', options, async (request, reply) => {
     // The page is served on the app's own origin: as text that no browser runs, whatever it holds.
     const policy = reply.getHeader('content-security-policy');
     reply
