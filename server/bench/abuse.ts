@@ -2,8 +2,9 @@
  * The server under the abuse a hostile user of a public server would try, with its default limits:
  * a ranking loop over a large store, an account flood, a message flood, a calendar relay flood
  * and a chart loop. For each, GET /healthz is asked one request after another from a process of
- * its own, and its p99 is printed beside its p99 at rest, with the server's largest RSS and whether
- * it is still alive at the end. Everything runs on loopback and stops by itself.
+ * its own, and its p99 is printed beside its p99 at rest (windows of the same length before each
+ * attack, pooled), with the server's largest RSS and whether it is still alive at the end.
+ * Everything runs on loopback and stops by itself.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';

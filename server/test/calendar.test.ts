@@ -102,7 +102,7 @@ describe('relayed calendar page', () => {
   let upstream: Server;
   let server: TestServer;
   const seen: string[] = [];
-  let behaviour: 'page' | 'huge' | 'slow' | 'redirect' | 'error' | 'latin1' | 'utf7' = 'page';
+  let behaviour: 'page' | 'long' | 'huge' | 'slow' | 'redirect' | 'error' | 'latin1' | 'utf7' = 'page';
   const held: Array<() => void> = [];
 
   beforeAll(async () => {
@@ -110,6 +110,8 @@ describe('relayed calendar page', () => {
       seen.push(request.url ?? '');
       if (behaviour === 'page')
         response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<p>${request.url}</p>`);
+      else if (behaviour === 'long')
+        response.writeHead(200, { 'content-type': 'text/html' }).end(`<p>${'calendar '.repeat(300)}</p>`);
       else if (behaviour === 'huge')
         response.writeHead(200, { 'content-type': 'text/html' }).end('x'.repeat(5000));
       else if (behaviour === 'redirect')
@@ -181,6 +183,17 @@ describe('relayed calendar page', () => {
       expect(gunzipSync(kept.body).toString('utf8')).toBe(gunzipSync(fetched.body).toString('utf8'));
     },
   );
+
+  it('sends a page as it is to a client that takes no gzip, rather than compressing it again for each', async () => {
+    behaviour = 'long';
+    const day = `${year}-04-08`;
+    const gzipped = await rawBytes(server.base, page(day), { 'accept-encoding': 'gzip' });
+    for (const encodings of ['br, deflate', 'gzip;q=0, br']) {
+      const plain = await rawBytes(server.base, page(day), { 'accept-encoding': encodings });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body.toString('utf8')).toBe(gunzipSync(gzipped.body).toString('utf8'));
+    }
+  });
 
   it.each([
     ["a day before the picker's first", `${year - 3}-12-31`],
@@ -336,12 +349,8 @@ describe('relay under a flood', () => {
     const compressed = await rawBytes(server.base, page(`${year}-05-04`), { 'accept-encoding': 'br, gzip' });
     expect(compressed.headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(compressed.body).toString('utf8')).toBe(texts[0]);
-    // Sent as it is to a client that takes no gzip: never compressed again for each request.
-    for (const encodings of ['gzip;q=0', 'br, deflate']) {
-      const plain = await rawBytes(server.base, page(`${year}-05-04`), { 'accept-encoding': encodings });
-      expect(plain.headers['content-encoding']).toBeUndefined();
-      expect(plain.body.toString('utf8')).toBe(texts[0]);
-    }
+    const refused = await rawBytes(server.base, page(`${year}-05-04`), { 'accept-encoding': 'gzip;q=0' });
+    expect(refused.headers['content-encoding']).toBeUndefined();
   });
 
   it('keeps the upstream fetches of different days within the bound', async () => {
