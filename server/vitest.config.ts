@@ -8,9 +8,12 @@ const ON_POSTGRES = [
   'test/abuseLimits.test.ts',
   'test/account.test.ts',
   'test/alert.test.ts',
+  'test/alertDelivery.test.ts',
+  'test/alertHistory.test.ts',
   'test/content.test.ts',
   'test/emailConfirmation.test.ts',
   'test/frame.test.ts',
+  'test/rate.test.ts',
   'test/trading.test.ts',
 ];
 

@@ -3,6 +3,7 @@ import { PAIR_CODES } from '../src/market/pairs.js';
 import { AppClient, deviceRecord } from './support/client.js';
 import { FixedFeed } from './support/fixedFeed.js';
 import { startServer, type TestServer, TOKEN } from './support/server.js';
+import { until } from './support/until.js';
 
 describe('rates from the simulated feed', () => {
   let server: TestServer;
@@ -100,11 +101,18 @@ describe('chart kept in memory', () => {
     });
     try {
       const me = new AppClient(server.base, TOKEN, deviceRecord('chart'));
-      const chart = async () => (await me.get('/rate_v2/USDJPY')).json.records;
+      const chart = async () => (await me.get('/rate_v2/USDJPY')).json.records as number[][];
+      // On PostgreSQL the server hears its ticks back from the store's notices, a moment after they are set.
+      const heard = (bar: number, close: number) =>
+        until(async () => {
+          const last = (await chart()).at(-1);
+          return last?.[0] === bar && last[4] === close;
+        });
       const s = t0 / 1000;
       feed.set('USDJPY', 150, 150.01, t0);
       feed.set('USDJPY', 150.5, 150.51, t0 + minute);
       feed.set('USDJPY', 149.5, 149.51, t0 + 2 * minute);
+      await heard(s, 149.5);
       expect(await chart()).toEqual([[s, 150, 150.5, 149.5, 149.5]]);
 
       // A bar written behind the server's back is not read again: the chart is kept, not queried.
@@ -115,6 +123,7 @@ describe('chart kept in memory', () => {
       );
       feed.set('USDJPY', 151, 151.01, t0 + 31 * minute);
       feed.set('USDJPY', 151.2, 151.21, t0 + 32 * minute);
+      await heard(s + 1800, 151.2);
       expect(await chart()).toEqual([
         [s, 150, 150.5, 149.5, 149.5],
         [s + 1800, 151, 151.2, 151, 151.2],
