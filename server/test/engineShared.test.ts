@@ -5,6 +5,8 @@ import type { FiringRecord, FiringStore, TriggeredDraft } from '../src/engine/ty
 import type { Alert, AlertFields } from '../src/store/alerts.js';
 import { alertsStore } from '../src/store/alerts.js';
 import { firingsStore } from '../src/store/firings.js';
+import type { Store } from '../src/store/open.js';
+import { pairMarksStore } from '../src/store/pairMarks.js';
 import { alert, at, RecordingSink, reportError } from './engineSupport.js';
 import { backends, type TestStore, testStore } from './support/stores.js';
 
@@ -85,6 +87,16 @@ describe('an engine on a store that answers later', () => {
   });
 });
 
+/** An account of the store's own, and the store's alerts to give it. */
+async function withAccount(store: Store, name: string) {
+  const account = await store.db
+    .insertInto('accounts')
+    .values({ platform: 'web', uuid: name, account_key: `KEY-${name}`, balance: 0, created_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { account, alerts: alertsStore(store.db) };
+}
+
 const roundAlert = (i: number): AlertFields => ({
   kbn: 4,
   pair_code: 'USDJPY',
@@ -108,12 +120,7 @@ describe.each(backends)('two engines that both watch a pair, on $dialect', ({ di
   it.skipIf(skip)('record each firing once, and each alert counts it once', async () => {
     opened = await testStore(dialect);
     const { store } = opened;
-    const account = await store.db
-      .insertInto('accounts')
-      .values({ platform: 'web', uuid: 'shared', account_key: 'KEY-shared', balance: 0, created_at: 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const alerts = alertsStore(store.db);
+    const { account, alerts } = await withAccount(store, 'shared');
     for (let i = 0; i < 120; i++) await alerts.insert(account.id, roundAlert(i), 0, 0);
     const stored: Alert[] = [];
     for await (const one of alerts.allOn()) stored.push(one);
@@ -146,4 +153,83 @@ describe.each(backends)('two engines that both watch a pair, on $dialect', ({ di
     for await (const one of alerts.allOn()) after.push(one);
     expect(after).toEqual([]);
   });
+});
+
+/**
+ * A pair changes hands while the bid moves from 150.3 to 150.6, over a Match alert at 150.4 and the
+ * round number 150.5. `before`: what the old engine evaluated; `marked`: the last tick whose mark
+ * it wrote; `bothSeeLatest`: it still evaluates the latest tick after the new one read the store.
+ */
+const takeOvers = [
+  { case: 'the old engine died before the crossing', before: [150.3], marked: 0, latest: 150.6 },
+  { case: 'the old engine fired it and marked it', before: [150.3, 150.6], marked: 1, latest: 150.65 },
+  { case: 'the old engine fired it after its last mark', before: [150.3, 150.6], marked: 0, latest: 150.65 },
+  {
+    case: 'both engines evaluate the crossing tick',
+    before: [150.3],
+    marked: 0,
+    latest: 150.6,
+    bothSeeLatest: true,
+  },
+];
+
+describe.each(backends)('a pair taken over while it crosses, on $dialect', ({ dialect, skip }) => {
+  let opened: TestStore | undefined;
+  afterEach(async () => {
+    await opened?.close();
+    opened = undefined;
+  });
+
+  it.skipIf(skip).each(takeOvers)(
+    'fires the Match and the round-number alert once when $case',
+    async ({ before, marked, latest, bothSeeLatest }) => {
+      opened = await testStore(dialect);
+      const { store } = opened;
+      const { account, alerts } = await withAccount(store, 'taken');
+      const fields = { ...roundAlert(0), alert_count: 2 };
+      await alerts.insert(account.id, { ...fields, kbn: 1, rate_val: '150.4', rate_type: 0 }, 0, 0);
+      await alerts.insert(account.id, { ...fields, kbn: 4 }, 0, 0);
+      const stored = async () => {
+        const list: Alert[] = [];
+        for await (const one of alerts.allOn(5000, 'USDJPY')) list.push(one);
+        return list;
+      };
+      const firings = firingsStore(store);
+      const marks = pairMarksStore(store);
+      let time = at(0);
+      const engine = () => new AlertEngine({ store: firings, now: () => time, onError: reportError });
+      const tickAt = (bid: number) => ({ pair: 'USDJPY', bid, ask: bid + 0.003, time });
+      const settled = (each: AlertEngine) => until(() => each.sending === 0);
+
+      const old = engine();
+      old.load(await stored(), []);
+      for (const [i, bid] of before.entries()) {
+        time += 1000;
+        old.onTick(tickAt(bid));
+        await settled(old);
+        if (i === marked) await marks.save(old.marks()!);
+      }
+      // A later mark than the store's stands: an engine that let go writes an old one late.
+      await marks.save([{ ...tickAt(149), time: at(0) }]);
+      expect((await marks.of('USDJPY'))?.bid).toBe(before[marked]);
+
+      const taker = engine();
+      taker.load([], []);
+      const recent = await firings.since(taker.recentFrom());
+      taker.add(await stored(), recent);
+      taker.resume((await marks.of('USDJPY'))!, recent);
+      time += 1000;
+      if (bothSeeLatest) {
+        old.onTick(tickAt(latest));
+        await settled(old);
+      }
+      taker.onTick(tickAt(latest));
+      await settled(taker);
+
+      const perAlert = new Map<number, number>();
+      for (const firing of await firings.since(0))
+        perAlert.set(firing.alertId, (perAlert.get(firing.alertId) ?? 0) + 1);
+      expect([...perAlert.values()]).toEqual([1, 1]);
+    },
+  );
 });

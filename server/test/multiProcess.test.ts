@@ -161,7 +161,8 @@ it.skipIf(bin === null)(
             kbn: 1,
             pair_code: pair.code,
             rate_val: (pair.level * 1.01).toFixed(decimals(pair.code)),
-            rate_type: 2,
+            // Half "Or more", half Match: a Match alert fires only on a move that crosses its value.
+            rate_type: i % 2 === 0 ? 2 : 0,
             rate_bidask: 'bid',
             alert_count: 1,
             alert_sound: 'sound3.wav',
@@ -212,17 +213,20 @@ it.skipIf(bin === null)(
     };
 
     await wave(0);
-    // An engine dies; the other engine takes its pairs.
-    const orphaned = holding(engineB!);
-    engineB!.child.kill('SIGKILL');
-    await engineB!.exit;
-    await until(() => [...orphaned].every((pair) => holding(engineA!).has(pair)));
-
-    // A delivery process dies in the middle of a wave, with pushes at the push service that it has
-    // not heard back of: those are neither settled nor marked, and go again once its lease ends.
+    // In the middle of a wave an engine dies, the one that holds a pair of it, just as the market
+    // has moved: the other takes its pairs and evaluates them from the last tick it marked, so that
+    // the crossings it may not have evaluated fire. And a delivery process dies with pushes at the
+    // push service that it has not heard back of: those are neither settled nor marked, and go
+    // again once its lease ends.
+    const [victim, survivor] = holding(engineA!).has(WAVES[1]![0]!.code)
+      ? [engineA!, engineB!]
+      : [engineB!, engineA!];
+    const orphaned = holding(victim);
     const heldFrom = receiver.received.length;
     receiver.hold();
     await move(1);
+    victim.child.kill('SIGKILL');
+    await victim.exit;
     await until(() => {
       const ports = portsOf(deliveryB!.child.pid!);
       return receiver.received.slice(heldFrom).some((push) => ports.has(push.remotePort ?? -1));
@@ -237,15 +241,16 @@ it.skipIf(bin === null)(
       ).map((row) => String(row.id)),
     );
     receiver.letGo();
+    await until(() => [...orphaned].every((pair) => holding(survivor).has(pair)));
     await delivered(1);
 
     // PostgreSQL restarts while the last wave's firings are under way: every process reconnects,
     // the engine takes its pairs again, and what was due is sent once. A tick lost with the
     // connection is made again by moving the market to the same price once more.
-    const before = taken(engineA!).length;
+    const before = taken(survivor).length;
     await move(2);
     await postgres.restart();
-    await until(() => taken(engineA!).length >= before + PAIRS.length + 1);
+    await until(() => taken(survivor).length >= before + PAIRS.length + 1);
     await move(2);
     await delivered(2);
 

@@ -10,6 +10,7 @@ import { FIRING_CHANNEL, tell } from '../store/events.js';
 import { firingsStore } from '../store/firings.js';
 import { postgresOutbox } from '../store/mailOutbox.js';
 import type { Store } from '../store/open.js';
+import { pairMarksStore } from '../store/pairMarks.js';
 import { ReadAheadRecipients, recipientsStore } from '../store/recipients.js';
 import type { StoreSession } from '../store/session.js';
 import { ClaimedDelivery } from './claimedDelivery.js';
@@ -134,6 +135,7 @@ export function clusterAlerting(options: ClusterAlertingOptions) {
           engine,
           alerts: alertsStore(store.db),
           firings,
+          marks: pairMarksStore(store),
           session,
           feed: options.feed,
           retryMs: settings.lockRetryMs,

@@ -1,11 +1,12 @@
 import type { AlertEngine } from '../engine/alertEngine.js';
 import { tickOfQuote } from '../engine/feedTicks.js';
-import type { FiringRecord, FiringStore } from '../engine/types.js';
+import type { FiringRecord, FiringStore, Tick } from '../engine/types.js';
 import type { MarketFeed, Quote } from '../market/feed.js';
 import { PAIRS } from '../market/pairs.js';
 import type { Alert } from '../store/alerts.js';
 import { type AlertsStore, ECONOMIC } from '../store/alerts.js';
 import { ALERT_CHANNEL } from '../store/events.js';
+import type { PairMarksStore } from '../store/pairMarks.js';
 import type { StoreSession } from '../store/session.js';
 import { PairShare } from './pairShare.js';
 
@@ -13,6 +14,10 @@ export interface EngineRoleOptions {
   engine: AlertEngine;
   alerts: AlertsStore;
   firings: FiringStore;
+  /** Where each pair's last evaluated tick is kept for the engine that takes it next. */
+  marks: PairMarksStore;
+  /** How often those are written. */
+  markMs?: number;
   session: StoreSession;
   feed: MarketFeed;
   /** How often free pairs are tried. */
@@ -21,6 +26,9 @@ export interface EngineRoleOptions {
   onShare?: (what: 'taken' | 'dropped', name: string) => void;
   onError(what: string, error: unknown): void;
 }
+
+/** How often each pair's last evaluated tick is written; a take-over evaluates from it. */
+const MARK_MS = 1000;
 
 /** The name an alert is watched under: its pair, or the calendar for an economic alert. */
 const watchedUnder = (alert: Pick<Alert, 'pair_code'>) =>
@@ -65,11 +73,15 @@ export function engineRole(options: EngineRoleOptions): {
           const taken: Alert[] = [];
           for await (const alert of alerts.allOn(5000, name)) taken.push(alert);
           const recent = await options.firings.since(engine.recentFrom());
+          const from = name === ECONOMIC ? undefined : await options.marks.of(name);
           const ids = new Set(taken.map((alert) => alert.id));
-          engine.add(
-            taken,
-            recent.filter((firing: FiringRecord) => ids.has(firing.alertId)),
-          );
+          const theirs = recent.filter((firing: FiringRecord) => ids.has(firing.alertId));
+          engine.add(taken, theirs);
+          if (from !== undefined) engine.resume(from, theirs);
+          // The pair's latest price is evaluated now rather than at its next tick, which may be long
+          // in coming: a crossing while the pair changed hands fires at once.
+          const latest = name === ECONOMIC ? undefined : options.feed.quote(name);
+          if (latest !== undefined) engine.onTick(tickOfQuote(latest));
           options.onShare?.('taken', name);
         } catch (error) {
           letGo(name);
@@ -96,10 +108,35 @@ export function engineRole(options: EngineRoleOptions): {
     if (queued === 0) onTicks(quotes);
     else void inTurn('evaluating ticks', () => onTicks(quotes));
   });
+  const written = new Map<string, number>();
+  let writing = false;
+  const writeMarks = () => {
+    const marks = engine.marks();
+    if (writing || marks === undefined) return;
+    const changed = marks.filter(
+      (tick: Tick) => watching.has(tick.pair) && tick.time > (written.get(tick.pair) ?? -Infinity),
+    );
+    if (changed.length === 0) return;
+    writing = true;
+    options.marks
+      .save(changed)
+      .then(() => {
+        for (const tick of changed) written.set(tick.pair, tick.time);
+      })
+      .catch((error: unknown) => options.onError('keeping the evaluated ticks', error))
+      .finally(() => {
+        writing = false;
+      });
+  };
+  const markTimer = setInterval(writeMarks, options.markMs ?? MARK_MS);
+  markTimer.unref();
   const ready = listening.then(() => share.start());
   return {
     share,
     ready,
-    stop: () => share.stop(),
+    stop: () => {
+      clearInterval(markTimer);
+      share.stop();
+    },
   };
 }

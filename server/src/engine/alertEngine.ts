@@ -205,6 +205,40 @@ export class AlertEngine {
     for (const [list, entries] of bulk) list.insertMany(entries);
   }
 
+  /**
+   * A pair just taken over from another engine: its first tick here is evaluated from `from`, the
+   * last tick that engine evaluated, so that a Match or round-number crossing while the pair
+   * changed hands is found. The alerts of `recent` that fired after it were evaluated past it.
+   */
+  resume(from: Tick, recent: readonly FiringRecord[]): void {
+    const book = this.book(from.pair);
+    if (book.evaluated !== undefined) return;
+    const bid = toUnits(from.bid);
+    const ask = toUnits(from.ask);
+    if (!(bid > 0 && ask > 0 && Number.isFinite(from.time))) return;
+    book.bid.from = bid;
+    book.ask.from = ask;
+    book.evaluated = from;
+    book.firedSinceFrom = new Set(
+      recent
+        .filter((firing) => firing.pairCode === from.pair && firing.firedAt > from.time)
+        .map((firing) => firing.alertId),
+    );
+    // An abrupt move under way while the pair changed hands is measured from there too.
+    for (const window of book.windows.values()) window.push(from.time, bid);
+  }
+
+  /**
+   * The last tick evaluated on each pair, once every firing of the ticks evaluated is recorded;
+   * undefined while some still wait for the store.
+   */
+  marks(): Tick[] | undefined {
+    if (this.backlog.length > 0 || this.recordingCount > 0) return undefined;
+    const marks: Tick[] = [];
+    for (const book of this.books.values()) if (book.evaluated !== undefined) marks.push(book.evaluated);
+    return marks;
+  }
+
   /** Lets go of a pair's alerts and prices: another engine watches it now. */
   dropPair(pair: string): void {
     for (const state of [...this.alerts.values()]) if (state.pairCode === pair) this.unindex(state);
@@ -251,6 +285,8 @@ export class AlertEngine {
     const ask = toUnits(tick.ask);
     if (!(bid > 0 && ask > 0 && Number.isFinite(tick.time))) return;
     const book = this.book(tick.pair);
+    // Ticks come in order; one older than the last evaluated (read before a take-over) is stale.
+    if (book.evaluated !== undefined && tick.time < book.evaluated.time) return;
     // One plan and one scratch record serve every tick: ticks run one at a time and most fire nothing.
     const plan = this.tickPlan;
     plan.clear();
@@ -262,6 +298,8 @@ export class AlertEngine {
     if (plan.drafts.length === 0 || this.commit(plan)) {
       book.bid.last = bid;
       book.ask.last = ask;
+      book.evaluated = tick;
+      book.firedSinceFrom = undefined;
     }
     plan.clear();
   }

@@ -2,7 +2,7 @@ import type { AlertState } from './alertState.js';
 import { CooldownQueue } from './cooldownQueue.js';
 import { MoveWindow } from './moveWindow.js';
 import { SortedLevels } from './sortedLevels.js';
-import type { FiringDetail, TriggeredDraft } from './types.js';
+import type { FiringDetail, Tick, TriggeredDraft } from './types.js';
 import { pipUnits } from './units.js';
 
 export const MINUTE_MS = 60_000;
@@ -26,6 +26,11 @@ export class SideBook {
   readonly orLess = new LevelBook();
   readonly match = new SortedLevels<AlertState>();
   last: number | undefined;
+  /**
+   * A pair taken over: the last price the engine before evaluated. Match and round-number alerts
+   * cross from it on the first tick here; level alerts go by their condition as after a start.
+   */
+  from: number | undefined;
 }
 
 export interface AbruptGroup {
@@ -42,6 +47,10 @@ export class PairBook {
   readonly windows = new Map<number, MoveWindow>();
   readonly abrupt = new Map<string, AbruptGroup>();
   readonly round = new CooldownQueue<AlertState>();
+  /** The last tick evaluated, with its firings decided; ticks before it are late and passed over. */
+  evaluated: Tick | undefined;
+  /** Alerts that fired since the tick evaluation was taken over from: that crossing was seen. */
+  firedSinceFrom: ReadonlySet<number> | undefined;
 
   constructor(readonly pair: string) {
     for (const minutes of [5, 10, 30]) this.windows.set(minutes, new MoveWindow(minutes * MINUTE_MS));

@@ -63,13 +63,16 @@ export function planRates(
   planLevelExtras(side.orMore, true, price, rate);
   planLevelExtras(side.orLess, false, price, rate);
 
-  if (last === undefined) fireRates(side.match.between(price, true, price, true), rate);
-  else if (price > last) fireRates(side.match.between(last, false, price, true), rate);
-  else if (price < last) fireRates(side.match.between(price, true, last, false), rate);
+  // A pair taken over crosses from the price the engine before it evaluated last.
+  const from = last ?? side.from;
+  const seen = last === undefined ? book.firedSinceFrom : undefined;
+  if (from === undefined) fireRates(side.match.between(price, true, price, true), rate);
+  else if (price > from) fireRates(side.match.between(from, false, price, true), rate, seen);
+  else if (price < from) fireRates(side.match.between(price, true, from, false), rate, seen);
 }
 
-function fireRates(states: readonly AlertState[], rate: RateFire): void {
-  for (const state of states) if (state.live) fireRate(state, rate);
+function fireRates(states: readonly AlertState[], rate: RateFire, seen?: ReadonlySet<number>): void {
+  for (const state of states) if (state.live && seen?.has(state.id) !== true) fireRate(state, rate);
 }
 
 function fireRate(state: AlertState, rate: RateFire): void {

@@ -5,12 +5,13 @@ import { formatUnits, roundStepUnits } from './units.js';
 
 /**
  * Round-number alerts of a pair at a new bid: they fire when the bid reaches or crosses a round
- * level (or, on the first tick, rests on one), and then rest for `cooldownMs`.
+ * level (or, on the first tick, rests on one; on a pair taken over, crosses one since the
+ * price the engine before evaluated), and then rest for `cooldownMs`.
  */
 export function planRound(book: PairBook, price: number, time: number, plan: Plan, cooldownMs: number): void {
   if (book.round.size === 0) return;
   const step = roundStepUnits(book.pair);
-  const last = book.bid.last;
+  const last = book.bid.last ?? book.bid.from;
   let level: number | undefined;
   if (last === undefined) level = price % step === 0 ? price : undefined;
   else if (price > last)

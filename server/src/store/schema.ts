@@ -136,6 +136,13 @@ export interface TestNotificationsTable {
   outcome: string;
 }
 
+export interface PairMarksTable {
+  pair_code: string;
+  bid: number;
+  ask: number;
+  ticked_at: number;
+}
+
 export interface StoreSchema {
   meta: MetaTable;
   accounts: AccountsTable;
@@ -149,4 +156,5 @@ export interface StoreSchema {
   mail_outbox: MailOutboxTable;
   firing_outcomes: FiringOutcomesTable;
   test_notifications: TestNotificationsTable;
+  pair_marks: PairMarksTable;
 }
