@@ -81,10 +81,18 @@ async function calendarUpstream() {
 
 /** 400 keep-alive connections over `count` loopback addresses, as people behind that many addresses. */
 function clients(count: number) {
+  const perAddress = Math.ceil(400 / count);
+  // An agent keeps only 256 idle connections unless told otherwise: it would close the rest after
+  // each round and open them again for the next, which makes one address's flood a connection flood.
   const agents = Array.from(
     { length: count },
     (_, i) =>
-      new Agent({ keepAlive: true, maxSockets: Math.ceil(400 / count), localAddress: `127.0.1.${1 + i}` }),
+      new Agent({
+        keepAlive: true,
+        maxSockets: perAddress,
+        maxFreeSockets: perAddress,
+        localAddress: `127.0.1.${1 + i}`,
+      }),
   );
   return {
     /** One GET by client `i`; answers its status (0 when it failed). */
