@@ -35,6 +35,7 @@ export class StoreSession {
   private stopped = false;
   private connecting: Promise<void> | undefined;
   private retryTimer: NodeJS.Timeout | undefined;
+  private turn: Promise<unknown> = Promise.resolve();
   private syncing: Promise<boolean> | undefined;
   private nextSync: Promise<boolean> | undefined;
   private readonly reconnectMs: number;
@@ -64,7 +65,8 @@ export class StoreSession {
     }
     list = [handler];
     this.listeners.set(channel, list);
-    await this.client?.query(`LISTEN ${quoteName(channel)}`).catch(() => {});
+    const client = this.client;
+    if (client !== undefined) await this.query(client, `LISTEN ${quoteName(channel)}`).catch(() => {});
   }
 
   /** Told when the connection is lost: the locks are gone, and notices may be missed until it is back. */
@@ -99,7 +101,7 @@ export class StoreSession {
     const run = (async () => {
       if (client === undefined) return false;
       try {
-        await client.query('SELECT 1');
+        await this.query(client, 'SELECT 1');
         return this.client === client;
       } catch {
         return false;
@@ -132,7 +134,7 @@ export class StoreSession {
     if (this.heldLocks.has(name)) return true;
     const client = this.client;
     if (client === undefined) return false;
-    const { rows } = await client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1, $2) AS ok', [
+    const { rows } = await this.query<{ ok: boolean }>(client, 'SELECT pg_try_advisory_lock($1, $2) AS ok', [
       LOCK_SPACE,
       lockKey(name),
     ]);
@@ -142,7 +144,9 @@ export class StoreSession {
 
   async unlock(name: string): Promise<void> {
     if (!this.heldLocks.delete(name)) return;
-    await this.client?.query('SELECT pg_advisory_unlock($1, $2)', [LOCK_SPACE, lockKey(name)]);
+    const client = this.client;
+    if (client !== undefined)
+      await this.query(client, 'SELECT pg_advisory_unlock($1, $2)', [LOCK_SPACE, lockKey(name)]);
   }
 
   holds(name: string): boolean {
@@ -153,7 +157,7 @@ export class StoreSession {
   async share(name: string): Promise<void> {
     const client = this.client;
     if (client === undefined || this.sharedLocks.has(name)) return;
-    await client.query('SELECT pg_advisory_lock_shared($1, $2)', [LOCK_SPACE, lockKey(name)]);
+    await this.query(client, 'SELECT pg_advisory_lock_shared($1, $2)', [LOCK_SPACE, lockKey(name)]);
     if (this.client === client) this.sharedLocks.add(name);
   }
 
@@ -164,13 +168,28 @@ export class StoreSession {
   async sharing(name: string): Promise<number> {
     const client = this.client;
     if (client === undefined) return 0;
-    const { rows } = await client.query<{ n: string }>(
+    const { rows } = await this.query<{ n: string }>(
+      client,
       `SELECT count(*) AS n FROM pg_locks
        WHERE locktype = 'advisory' AND classid = $1 AND objid = $2 AND objsubid = 2 AND granted
          AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
       [LOCK_SPACE, lockKey(name)],
     );
     return Number(rows[0]?.n ?? 0);
+  }
+
+  /**
+   * The session's statements, one after another in the order asked for: a connection runs one at
+   * a time, and pg will stop queueing them itself.
+   */
+  private query<R extends pg.QueryResultRow>(
+    client: pg.Client,
+    text: string,
+    values?: unknown[],
+  ): Promise<pg.QueryResult<R>> {
+    const run = this.turn.then(() => client.query<R>(text, values));
+    this.turn = run.catch(() => {});
+    return run;
   }
 
   private connect(): Promise<void> {
@@ -203,6 +222,8 @@ export class StoreSession {
           return;
         }
         this.client = client;
+        // Nothing asked of a lost connection holds up the new one.
+        this.turn = Promise.resolve();
         for (const handler of this.connectHandlers) handler();
         return;
       } catch (error) {
