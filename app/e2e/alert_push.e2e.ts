@@ -1,7 +1,14 @@
 import type { BrowserContext, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestSubscription } from '../../server/test/deliveryFakes';
-import { API_TOKEN, adoptTestSubscription, closePhone, launchPhone, pushDeliverer } from './harness';
+import {
+  API_TOKEN,
+  adoptTestSubscription,
+  closePhone,
+  launchPhone,
+  pushDeliverer,
+  settledShows,
+} from './harness';
 import { type PushRoad, startPushRoad } from './push_road';
 import { editor, openAlertList, openNewEditor } from './shots/alert_shots';
 
@@ -79,10 +86,11 @@ describe('an alert fires and reaches the browser', () => {
       await page.goto(road.server.origin);
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-      await (await pushDeliverer(page, road.server.origin))(JSON.stringify(data));
-      await expect
-        .poll(() => shownBy(worker), { timeout: 30_000 })
-        .toEqual([{ title: data!.title, body: data!.message }]);
+      const push = await pushDeliverer(page, road.server.origin);
+      const settled = await settledShows([page, worker]);
+      await push(JSON.stringify(data));
+      await expect.poll(settled, { timeout: 30_000 }).toBe(1);
+      expect(await shownBy(worker)).toEqual([{ title: data!.title, body: data!.message }]);
     } finally {
       await closePhone(context);
     }

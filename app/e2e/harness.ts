@@ -2,7 +2,14 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Locator,
+  type Page,
+  type Worker,
+} from 'playwright-core';
 import { expect } from 'vitest';
 
 export const repoRoot = resolve(import.meta.dirname, '../..');
@@ -197,6 +204,37 @@ export async function pushDeliverer(page: Page, origin: string): Promise<(data: 
           throw new Error(`the service worker saw none of three deliveries of ${data}`, { cause: error });
       }
     }
+  };
+}
+
+type CountingShows = typeof globalThis & { showsSettled?: number };
+
+/**
+ * Counts, in each given page or service worker, the notifications it has finished showing (shown
+ * or refused). Chromium drops from `getNotifications` for good a notification it has stored but not
+ * yet put on screen, so a list read while one is being shown can lose it: read the list only once
+ * the shows waited for have settled.
+ */
+export async function settledShows(
+  targets: readonly Pick<Worker, 'evaluate'>[],
+): Promise<() => Promise<number>> {
+  const install = () => {
+    const scope = globalThis as CountingShows;
+    if (scope.showsSettled !== undefined) return;
+    scope.showsSettled = 0;
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function counted(this, ...args) {
+      return show.apply(this, args).finally(() => {
+        scope.showsSettled = (scope.showsSettled ?? 0) + 1;
+      });
+    };
+  };
+  const read = () => (globalThis as CountingShows).showsSettled ?? 0;
+  for (const target of targets) await target.evaluate(install);
+  return async () => {
+    let settled = 0;
+    for (const target of targets) settled += await target.evaluate(read);
+    return settled;
   };
 }
 

@@ -1,7 +1,14 @@
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closePhone, launchPhone, pushDeliverer, type RunningServer, startServer } from './harness';
+import {
+  closePhone,
+  launchPhone,
+  pushDeliverer,
+  type RunningServer,
+  settledShows,
+  startServer,
+} from './harness';
 
 let server: RunningServer;
 
@@ -55,6 +62,7 @@ describe('push messages in the browser', () => {
     const { context, page, worker } = await openApp();
     try {
       const push = await pushDeliverer(page, server.origin);
+      const settled = await settledShows([worker]);
       // No page of the app in front: the service worker is on its own.
       await page.goto('about:blank');
       await push('not json at all');
@@ -62,16 +70,15 @@ describe('push messages in the browser', () => {
       await push(JSON.stringify({ title: 'no message' }));
       await push(JSON.stringify({ title: 'USDJPY', message: 'reached 150.000', soundname: 'sound3.wav' }));
       // The bad payloads showed nothing and left the counter alone: the good one is the first.
-      await expect.poll(() => shownBy(worker), { timeout: 30_000 }).toHaveLength(1);
+      await expect.poll(settled, { timeout: 30_000 }).toBe(1);
       expect(await shownBy(worker)).toEqual([{ title: 'USDJPY', body: 'reached 150.000', tag: 'kestova-1' }]);
       // The next message shown takes the next number.
       await push(JSON.stringify({ title: 'EURUSD', message: 'soared', soundname: 'sound99.wav' }));
-      await expect
-        .poll(() => shownBy(worker), { timeout: 30_000 })
-        .toEqual([
-          { title: 'USDJPY', body: 'reached 150.000', tag: 'kestova-1' },
-          { title: 'EURUSD', body: 'soared', tag: 'kestova-2' },
-        ]);
+      await expect.poll(settled, { timeout: 30_000 }).toBe(2);
+      expect(await shownBy(worker)).toEqual([
+        { title: 'USDJPY', body: 'reached 150.000', tag: 'kestova-1' },
+        { title: 'EURUSD', body: 'soared', tag: 'kestova-2' },
+      ]);
     } finally {
       await closePhone(context);
     }
@@ -82,12 +89,11 @@ describe('push messages in the browser', () => {
     try {
       const push = await pushDeliverer(page, server.origin);
       await push(JSON.stringify({ title: 'GBPJPY', message: 'plunged', soundname: 'sound5.wav' }));
-      await expect
-        .poll(() => shownBy(worker), { timeout: 30_000 })
-        .toEqual([{ title: 'GBPJPY', body: 'plunged', tag: 'kestova-1' }]);
+      // The page plays the sound once its notification is on screen: only then is the list read.
       await expect
         .poll(() => playedSounds(page), { timeout: 30_000 })
         .toEqual([`${server.origin}/assets/audios/sound5.wav`]);
+      expect(await shownBy(worker)).toEqual([{ title: 'GBPJPY', body: 'plunged', tag: 'kestova-1' }]);
     } finally {
       await closePhone(context);
     }
@@ -183,9 +189,7 @@ describe("the service worker's other roads", () => {
 
   const openQuickApp = (inits: (() => void)[] = []) => openApp(inits, quick.origin);
 
-  // A stopgap for this test alone: once in about forty full runs the worker saw the push and
-  // showed nothing within 30 s. Whether its own road can stall is open; every other test runs once.
-  it('shows the push itself when the page in front does not answer in time', { retry: 1 }, async () => {
+  it('shows the push itself when the page in front does not answer in time', async () => {
     const { context, page, worker } = await openQuickApp([
       () => {
         // A page that is in front but stuck: the hand-over never reaches the app's code.
@@ -203,10 +207,10 @@ describe("the service worker's other roads", () => {
     try {
       expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
       const push = await pushDeliverer(page, quick.origin);
+      const settled = await settledShows([page, worker]);
       await push(JSON.stringify({ title: 'AUDJPY', message: 'reached 98.000', soundname: 'sound2.wav' }));
-      await expect
-        .poll(() => shownBy(worker), { timeout: 30_000 })
-        .toEqual([{ title: 'AUDJPY', body: 'reached 98.000', tag: 'kestova-1' }]);
+      await expect.poll(settled, { timeout: 30_000 }).toBe(1);
+      expect(await shownBy(worker)).toEqual([{ title: 'AUDJPY', body: 'reached 98.000', tag: 'kestova-1' }]);
       expect(await playedSounds(page)).toEqual([]);
     } finally {
       await closePhone(context);
