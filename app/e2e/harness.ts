@@ -156,8 +156,9 @@ export async function closePhone(context: BrowserContext): Promise<void> {
 /**
  * Delivers push messages to the app's service worker through the DevTools protocol, as the push
  * service would (Chromium here reaches no push service). Each message is delivered once the worker
- * is activated, and again, as a push service would, only if the worker saw no push event at all:
- * this road now and then loses a message before it reaches the worker.
+ * is activated, and again, as a push service would, only if the worker saw no push event of it:
+ * this road now and then loses a message before it reaches the worker. Messages of different
+ * payloads may be delivered at the same time.
  */
 export async function pushDeliverer(page: Page, origin: string): Promise<(data: string) => Promise<void>> {
   const context = page.context();
@@ -180,24 +181,25 @@ export async function pushDeliverer(page: Page, origin: string): Promise<(data: 
   const worker =
     context.serviceWorkers().find((candidate) => candidate.url().startsWith(origin)) ??
     (await context.waitForEvent('serviceworker', (candidate) => candidate.url().startsWith(origin)));
-  type Counting = ServiceWorkerGlobalScope & { pushesSeen?: number };
-  const resetCount = () =>
-    worker.evaluate(() => {
-      const scope = self as unknown as Counting;
-      if (scope.pushesSeen === undefined) {
-        scope.addEventListener('push', () => {
-          scope.pushesSeen = (scope.pushesSeen ?? 0) + 1;
-        });
-      }
-      scope.pushesSeen = 0;
-    });
-  const pushesSeen = () => worker.evaluate(() => (self as unknown as Counting).pushesSeen ?? 0);
+  type Counting = ServiceWorkerGlobalScope & { pushesSeen?: string[] };
+  await worker.evaluate(() => {
+    const scope = self as unknown as Counting;
+    if (scope.pushesSeen) return;
+    const seen: string[] = [];
+    scope.pushesSeen = seen;
+    scope.addEventListener('push', (event) => seen.push(event.data?.text() ?? ''));
+  });
+  const timesSeen = (data: string) =>
+    worker.evaluate(
+      (payload) => ((self as unknown as Counting).pushesSeen ?? []).filter((seen) => seen === payload).length,
+      data,
+    );
   return async (data) => {
+    const before = await timesSeen(data);
     for (let delivery = 1; ; delivery++) {
-      await resetCount();
       await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: id, data });
       try {
-        await expect.poll(pushesSeen, { timeout: 10_000 }).toBeGreaterThan(0);
+        await expect.poll(() => timesSeen(data), { timeout: 10_000 }).toBeGreaterThan(before);
         return;
       } catch (error) {
         if (delivery === 3)

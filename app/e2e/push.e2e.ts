@@ -57,14 +57,29 @@ function recordPlays() {
 const playedSounds = (page: Page) =>
   page.evaluate(() => (globalThis as unknown as { played: string[] }).played);
 
+interface WorkerAlone {
+  push: (data: string) => Promise<void>;
+  /** How many notifications the worker has finished showing. */
+  settled: () => Promise<number>;
+  worker: Worker;
+}
+
+/** The app opened and left again: with no page of it in front, the service worker is on its own. */
+async function withWorkerAlone(test: (app: WorkerAlone) => Promise<void>): Promise<void> {
+  const { context, page, worker } = await openApp();
+  try {
+    const push = await pushDeliverer(page, server.origin);
+    const settled = await settledShows([worker]);
+    await page.goto('about:blank');
+    await test({ push, settled, worker });
+  } finally {
+    await closePhone(context);
+  }
+}
+
 describe('push messages in the browser', () => {
-  it('the service worker shows a message that arrives in the background, and drops bad payloads', async () => {
-    const { context, page, worker } = await openApp();
-    try {
-      const push = await pushDeliverer(page, server.origin);
-      const settled = await settledShows([worker]);
-      // No page of the app in front: the service worker is on its own.
-      await page.goto('about:blank');
+  it('the service worker shows a message that arrives in the background, and drops bad payloads', () =>
+    withWorkerAlone(async ({ push, settled, worker }) => {
       await push('not json at all');
       await push(JSON.stringify({ message: 'no title', soundname: 'sound1.wav' }));
       await push(JSON.stringify({ title: 'no message' }));
@@ -79,10 +94,19 @@ describe('push messages in the browser', () => {
         { title: 'USDJPY', body: 'reached 150.000', tag: 'kestova-1' },
         { title: 'EURUSD', body: 'soared', tag: 'kestova-2' },
       ]);
-    } finally {
-      await closePhone(context);
-    }
-  });
+    }));
+
+  it('keeps every one of several messages that arrive together in the list of those shown', () =>
+    withWorkerAlone(async ({ push, settled, worker }) => {
+      // Alerts on several pairs fire on one tick of the market.
+      const pairs = ['AUDJPY', 'CADJPY', 'CHFJPY', 'EURJPY', 'EURUSD', 'GBPJPY', 'NZDJPY', 'USDJPY'];
+      await Promise.all(pairs.map((pair) => push(JSON.stringify({ title: pair, message: 'soared' }))));
+      await expect.poll(settled, { timeout: 30_000 }).toBe(pairs.length);
+      const shown = await shownBy(worker);
+      expect(shown.map(({ title }) => title).sort()).toEqual(pairs);
+      // Each took a number of its own.
+      expect(new Set(shown.map(({ tag }) => tag)).size).toBe(pairs.length);
+    }));
 
   it('the page in front shows the message itself and plays its sound', async () => {
     const { context, page, worker } = await openApp([recordPlays]);

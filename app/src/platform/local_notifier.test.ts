@@ -118,3 +118,50 @@ describe('web notifier', () => {
     expect(played).toEqual(['assets/audios/sound2.wav']);
   });
 });
+
+describe('web notifier with alerts shown together', () => {
+  /** A registration that, as Chromium does, forgets a notification still being shown when the list is read. */
+  function forgetfulRegistration() {
+    const listed: string[] = [];
+    const pending = new Map<string, () => void>();
+    const registration = {
+      showNotification: (_title: string, options: NotificationOptions) =>
+        new Promise<void>((resolve) => {
+          const tag = options.tag ?? '';
+          listed.push(tag);
+          pending.set(tag, () => {
+            pending.delete(tag);
+            resolve();
+          });
+        }),
+      getNotifications: async () => {
+        for (const tag of pending.keys()) listed.splice(listed.indexOf(tag), 1);
+        return listed.map((tag) => ({ tag }));
+      },
+    } as unknown as ServiceWorkerRegistration;
+    return { registration, listed, finish: (tag: string) => pending.get(tag)?.() };
+  }
+
+  it('reads the list only once none is being shown, so that every alert stays listed and counted', async () => {
+    const { registration, listed, finish } = forgetfulRegistration();
+    const badges: (number | undefined)[] = [];
+    const notifier = webNotifier({
+      registration: async () => registration,
+      badging: {
+        setAppBadge: async (count) => {
+          badges.push(count);
+        },
+      },
+    });
+    const base = { title: 'EURUSD', body: 'reached', channel: channelOf('sound2'), soundAsset: null };
+    const first = notifier.show({ ...base, id: 1 });
+    const second = notifier.show({ ...base, id: 2 });
+    await expect.poll(() => listed.length).toBe(2);
+    finish('kestova-1');
+    await first;
+    finish('kestova-2');
+    await second;
+    expect(listed).toEqual(['kestova-1', 'kestova-2']);
+    expect(badges).toEqual([2]);
+  });
+});

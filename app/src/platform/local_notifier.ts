@@ -14,19 +14,29 @@ export function webNotifier(options: {
   badging?: BadgingTarget;
   playSound?: (assetPath: string) => Promise<void>;
 }): LocalNotifier {
+  let showing = 0;
   return {
     createChannels: async () => undefined,
     show: async (notification) => {
       const registration = await options.registration();
       if (!registration) throw new Error('no service worker to show notifications');
-      await registration.showNotification(notification.title, {
-        body: notification.body,
-        tag: `kestova-${notification.id}`,
-        icon: 'icons/icon-192.png',
-        data: { id: notification.id, channel: notification.channel.id },
-      });
-      const shown = await registration.getNotifications();
-      await options.badging?.setAppBadge?.(shown.length);
+      showing += 1;
+      try {
+        await registration.showNotification(notification.title, {
+          body: notification.body,
+          tag: `kestova-${notification.id}`,
+          icon: 'icons/icon-192.png',
+          data: { id: notification.id, channel: notification.channel.id },
+        });
+      } finally {
+        showing -= 1;
+      }
+      // Chromium drops from its records a notification that is still being shown while the list is
+      // read (a tap on it then reaches no one), so only the last of alerts shown together counts.
+      if (showing === 0) {
+        const shown = await registration.getNotifications();
+        await options.badging?.setAppBadge?.(shown.length);
+      }
       if (notification.soundAsset) await options.playSound?.(notification.soundAsset);
     },
   };
