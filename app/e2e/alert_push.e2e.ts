@@ -69,7 +69,8 @@ describe('an alert fires and reaches the browser', () => {
     await road.moveMarket('EURJPY', ['162.100', '162.300']);
     await expect.poll(() => road.arrived(subscription), { timeout: 30_000 }).toHaveLength(1);
     const [data] = road.arrived(subscription);
-    expect(Object.keys(data!).sort()).toEqual(['message', 'soundname', 'title']);
+    expect(Object.keys(data!).sort()).toEqual(['firing_id', 'message', 'soundname', 'title']);
+    expect(data!.firing_id).toMatch(/^\d+$/);
     expect(data!.soundname).toBe('sound6.wav');
     expect(data!.title).toContain('EURJPY');
     // Its one count is used: the alert is finished.
