@@ -122,6 +122,25 @@ function rssMb(pid: number): number {
   }
 }
 
+/**
+ * The server's main thread as the kernel counts it: CPU time (ms) and how often it was taken off
+ * a core while it could still run. The second shows how much the machine's other load weighs on
+ * a window's figures.
+ */
+function mainThread(pid: number): { cpuMs: number; preempted: number } {
+  try {
+    const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const status = readFileSync(`/proc/${pid}/task/${pid}/status`, 'utf8');
+    return {
+      cpuMs: ((Number(fields[11]) + Number(fields[12])) * 1000) / 100,
+      preempted: Number(/nonvoluntary_ctxt_switches:\s+(\d+)/.exec(status)?.[1] ?? 0),
+    };
+  } catch {
+    return { cpuMs: 0, preempted: 0 };
+  }
+}
+
 /** Milliseconds the probe waits between two requests. */
 const PROBE_GAP_MS = 5;
 
@@ -129,6 +148,9 @@ interface Probed {
   latencies: number[];
   failures: number;
   rss: number;
+  /** The share of the window the server's main thread ran, and how often it was preempted. */
+  busy: number;
+  preempted: number;
 }
 
 /**
@@ -152,16 +174,20 @@ async function underAttack(pid: number, attack: () => Promise<unknown>): Promise
   });
   const exited = new Promise<void>((resolve) => probe.once('exit', () => resolve()));
   await Promise.race([ready, exited]);
+  const before = mainThread(pid);
+  const from = performance.now();
   let rss = rssMb(pid);
   const sampler = setInterval(() => {
     rss = Math.max(rss, rssMb(pid));
   }, 100);
   await attack();
+  const after = mainThread(pid);
+  const busy = (after.cpuMs - before.cpuMs) / (performance.now() - from);
   probe.stdin.end();
   await exited;
   clearInterval(sampler);
   const { latencies, failures } = JSON.parse(out.slice('ready\n'.length)) as Probed;
-  return { latencies, failures, rss };
+  return { latencies, failures, rss, busy, preempted: after.preempted - before.preempted };
 }
 
 function summary(latencies: number[]) {
@@ -384,15 +410,18 @@ try {
       restWindows.reduce((sum, window) => sum + window.failures, 0),
     ),
   );
+  const thread = (windows: Probed[]) =>
+    `server main thread busy ${windows.map((window) => `${(window.busy * 100).toFixed(0)}%`).join(', ')}, ` +
+    `preempted ${windows.map((window) => window.preempted).join(', ')} times`;
   console.log(
-    `    p99 of each rest window: ${restWindows.map((window) => summary(window.latencies).p99.toFixed(2)).join(', ')} ms`,
+    `    p99 of each rest window: ${restWindows.map((window) => summary(window.latencies).p99.toFixed(2)).join(', ')} ms; ${thread(restWindows)}`,
   );
   for (const row of rows) {
     const figures = summary(row.latencies);
     const ratio = figures.p99 / rest.p99;
     const mark = ratio <= TARGET_RATIO ? 'ok' : 'OVER';
     console.log(
-      `${line(row.name, figures, row.rss, row.failures, `  ${ratio.toFixed(1)}x rest ${mark}`)}\n    ${row.note}`,
+      `${line(row.name, figures, row.rss, row.failures, `  ${ratio.toFixed(1)}x rest ${mark}`)}\n    ${row.note}; ${thread([row])}`,
     );
   }
   const rss = Math.max(...rows.map((row) => row.rss), ...restWindows.map((window) => window.rss));
