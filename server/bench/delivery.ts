@@ -7,7 +7,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../src/store/sqliteDatabase.js';
 import { testCertificate } from '../test/deliveryFakes.js';
@@ -116,9 +116,10 @@ function seedStore(file: string, origins: string[]) {
   db.close();
 }
 
-/** CPU seconds a process has used (user and system), from /proc. */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+/** CPU seconds a process (or, given its thread id, one of its threads) has used, user and system, from /proc. */
+function cpuSeconds(pid: number, thread?: number): number {
+  const file = thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`;
+  const fields = readFileSync(file, 'utf8').split(') ')[1]!.split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
@@ -194,7 +195,13 @@ const apiTarget = {
   ok: (status: number, body: string) => status === 200 && body.includes('"success":true'),
 };
 
+const loadText = () =>
+  loadavg()
+    .map((value) => value.toFixed(2))
+    .join(' ');
+
 async function main() {
+  const loadAtStart = loadText();
   const dir = mkdtempSync(join(tmpdir(), 'kestova-bench-delivery-'));
   const tls = testCertificate();
   const caFile = join(dir, 'ca.pem');
@@ -238,7 +245,10 @@ async function main() {
     let done = false;
     const during = load(server.base, apiTarget, apiConnections, 600, () => done);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const cpuBefore = cpuSeconds(server.child.pid!);
+    const pid = server.child.pid!;
+    const cpuBefore = cpuSeconds(pid);
+    // The main thread's id is the process id: it answers the API and hands the work to the threads.
+    const mainBefore = cpuSeconds(pid, pid);
     const moved = wallMs();
     await move(server.base, level + 0.002);
     const limit = moved + Math.max(60_000, count * 10);
@@ -250,7 +260,8 @@ async function main() {
       if (received >= count) break;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    const cpuUsed = cpuSeconds(server.child.pid!) - cpuBefore;
+    const cpuUsed = cpuSeconds(pid) - cpuBefore;
+    const mainUsed = cpuSeconds(pid, pid) - mainBefore;
     done = true;
     const busy = await during;
     const first = Math.min(...reports.filter((r) => r.count > 0).map((r) => r.first));
@@ -276,6 +287,10 @@ async function main() {
         ` (${((cpuUsed / seconds) * 100).toFixed(0)} % of one core)`,
     );
     console.log(
+      `    main thread             ${mainUsed.toFixed(2)} s, ${((mainUsed * 1e6) / Math.max(1, received)).toFixed(0)} µs a push` +
+        ` (${((mainUsed / seconds) * 100).toFixed(0)} % of one core; the API's answers included)`,
+    );
+    console.log(
       `  connections (whole run)   ${reports.reduce((s, r) => s + r.h2Sessions, 0)} HTTP/2 sessions, ${reports.reduce((s, r) => s + r.h1Sockets, 0)} HTTP/1.1 sockets`,
     );
     console.log(
@@ -284,6 +299,9 @@ async function main() {
     );
     console.log(
       `    (${apiConnections} connections; ${rest.requests} requests at rest, ${busy.requests} during, ${busy.failures} failed)`,
+    );
+    console.log(
+      `  machine                   ${availableParallelism()} cores, load average ${loadAtStart} at the start, ${loadText()} at the end`,
     );
     if (received < count) console.log(server.output().slice(-2000));
   } finally {
