@@ -32,6 +32,7 @@ import { contentStore } from './store/content.js';
 import { metaStore } from './store/meta.js';
 import { type Store, storeOverSqlite } from './store/open.js';
 import { positionsStore } from './store/positions.js';
+import { checkpointInBackground } from './store/sqliteCheckpointer.js';
 import { type Db, lockStore, openDatabase } from './store/sqliteDatabase.js';
 
 export interface AppOverrides {
@@ -65,10 +66,17 @@ function openSqlite(settings: Settings): { store: Store; db: Db; close(): void }
   const lock = lockStore(settings.dbFile);
   try {
     const db = openDatabase(settings.dbFile, { busyTimeoutMs: settings.storeBusyTimeoutMs });
+    const checkpoints =
+      settings.dbFile === ':memory:'
+        ? undefined
+        : checkpointInBackground(db, settings.dbFile, {
+            onError: (error) => console.warn(`store: checkpoint: ${error}`),
+          });
     return {
       store: storeOverSqlite(db),
       db,
       close() {
+        checkpoints?.close();
         db.close();
         lock.release();
       },
