@@ -447,7 +447,8 @@ describe('from a tick to the push service', () => {
 
     const fired = store.all();
     expect(fired).toHaveLength(count);
-    expect(receiver.received.map((push) => push.path)).toEqual(fired.map((f) => `/push/${f.accountId}`));
+    expect(receiver.begun).toEqual(fired.map((f) => `/push/${f.accountId}`));
+    expect(receiver.received).toHaveLength(count);
     expect(JSON.parse(subscriptions.get(1)!.decrypt(receiver.received[0]!.body))).toEqual({
       title: 'USDJPY round number 150.000',
       message: 'USDJPY Bid reached 150.000 (now 150.002). Notifications left: 1.',
@@ -457,7 +458,9 @@ describe('from a tick to the push service', () => {
     const last = receiver.received.at(-1)!;
     expect(JSON.parse(subscriptions.get(count)!.decrypt(last.body)).soundname).toBe('sound5.wav');
     expect(store.unsent()).toEqual([]);
-    expect(outcomes).toEqual(fired.map((f) => ({ firingId: f.id, way: 'push', outcome: 'sent' })));
+    // Each firing once; they settle as their services answer, which need not be the order they went.
+    const byFiring = [...outcomes].sort((a, b) => a.firingId - b.firingId);
+    expect(byFiring).toEqual(fired.map((f) => ({ firingId: f.id, way: 'push', outcome: 'sent' })));
     expect(batches.length).toBeLessThan(count / 10);
     expect(receiver.connections()).toBe(1);
   });

@@ -168,6 +168,7 @@ export async function webPushReceiver(
   options: ReceiverOptions = {},
 ) {
   const received: ReceivedPush[] = [];
+  const begun: string[] = [];
   let connections = 0;
   // While held, pushes are kept and answered only when let go: a push service that is slow to answer.
   let held: Array<() => void> | undefined;
@@ -176,6 +177,8 @@ export async function webPushReceiver(
     response: Http2ServerResponse | ServerResponse,
   ) => {
     const chunks: Buffer[] = [];
+    // Over HTTP/2 a later stream's body may well end first: the order pushes began is kept apart.
+    begun.push(request.url ?? '');
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       received.push({
@@ -209,6 +212,8 @@ export async function webPushReceiver(
   return {
     origin: `https://127.0.0.1:${port}`,
     received,
+    /** The paths of the pushes in the order they began, received whole or not. */
+    begun,
     /** Connections opened to it so far. */
     connections: () => connections,
     /** Keeps the pushes that arrive from now on unanswered, until `letGo`. */

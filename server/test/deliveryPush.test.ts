@@ -1,4 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto';
+import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import webpush from 'web-push';
 import { ApnsSender } from '../src/delivery/apnsSender.js';
@@ -198,7 +199,7 @@ describe('the push pool', () => {
       Promise.all(Array.from({ length: size }, (_, i) => pool.encrypt({ ...keys, payload: `push ${i}` })));
     try {
       pool.start();
-      expect(pool.threadCount).toEqual({ now: 2, most: 4 });
+      expect(pool.threadCount).toMatchObject({ now: 2, most: 4 });
       // A few pushes at a time are not a burst.
       expect(subscription.decrypt((await burst(10))[7] as Buffer)).toBe('push 7');
       expect(pool.threadCount.now).toBe(2);
@@ -208,6 +209,77 @@ describe('the push pool', () => {
         expect(subscription.decrypt((await bodies)[1999] as Buffer)).toBe('push 1999');
         await until(() => pool.threadCount.now === 2);
       }
+    } finally {
+      pool.close();
+    }
+  });
+});
+
+describe('the push pool posting', () => {
+  let service: Awaited<ReturnType<typeof webPushReceiver>>;
+  const subscription = new TestSubscription('https://push.example/x');
+  const keys = {
+    p256dh: subscription.publicKey.toString('base64url'),
+    auth: subscription.auth.toString('base64url'),
+  };
+  const headers = { 'content-encoding': 'aes128gcm' };
+  beforeAll(async () => {
+    service = await webPushReceiver(tls, 0, { http2: true });
+  });
+  afterAll(() => service.close());
+
+  const settings = { timeoutMs: 5000, ca: tls.cert, allowedHosts: ['127.0.0.1'] };
+  const burst = (pool: PushPool, round: string, size: number) =>
+    Promise.all(
+      Array.from({ length: size }, (_, i) =>
+        pool.send(
+          new URL(`${service.origin}/push/${round}/${i}`),
+          { ...keys, payload: `${round}/${i}` },
+          headers,
+        ),
+      ),
+    );
+  const pathsOf = (round: string) => service.begun.filter((path) => path.startsWith(`/push/${round}/`));
+  const inOrder = (round: string, numbers: number[]) => numbers.map((i) => `/push/${round}/${i}`);
+  /** A burst that finds the pool at rest starts the other threads; the next one finds them loaded. */
+  const grown = async (pool: PushPool) => {
+    pool.start();
+    await until(() => pool.threadCount.ready === 2);
+    await burst(pool, 'growing', 500);
+    await until(() => pool.threadCount.ready === pool.threadCount.most);
+  };
+
+  it('has every thread encrypt and the service thread post in the order given', async () => {
+    const pool = new PushPool(4, settings);
+    try {
+      await grown(pool);
+      const answers = await burst(pool, 'ordered', 1000);
+      expect(answers).toEqual(Array(1000).fill({ status: 201 }));
+      const order = Array.from({ length: 1000 }, (_, i) => i);
+      expect(pathsOf('ordered')).toEqual(inOrder('ordered', order));
+      const last = service.received.find((push) => push.path === '/push/ordered/999')!;
+      expect(subscription.decrypt(last.body)).toBe('ordered/999');
+    } finally {
+      pool.close();
+    }
+  });
+
+  it('answers each push of a thread that stops while encrypting once, as posted or failed, and keeps the order', async () => {
+    const pool = new PushPool(3, settings);
+    try {
+      await grown(pool);
+      const pending = burst(pool, 'stopped', 640);
+      // The one thread that only encrypts has batches of this burst under way.
+      await (pool as unknown as { threads: Array<{ worker: Worker }> }).threads[2]!.worker.terminate();
+      const answers = await pending;
+      const posted = answers.flatMap((answer, i) => ('status' in answer ? [i] : []));
+      expect(answers.filter((answer) => !('status' in answer))).toEqual(
+        Array(640 - posted.length).fill({ error: 'push thread stopped' }),
+      );
+      expect(pathsOf('stopped')).toEqual(inOrder('stopped', posted));
+      // The thread started in its place takes its share again.
+      await until(() => pool.threadCount.ready === 3);
+      expect(await burst(pool, 'after', 300)).toEqual(Array(300).fill({ status: 201 }));
     } finally {
       pool.close();
     }

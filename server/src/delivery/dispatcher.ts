@@ -16,6 +16,11 @@ import type {
 
 const MAIL_LANE = 'mail';
 const MAIL_CONCURRENCY = 8;
+/**
+ * A push under way holds only a stream on a kept HTTP/2 connection, and in a burst its way through
+ * the threads takes tens of ms: fewer at once would cap a service's queue at that rate, not its own.
+ */
+const CONCURRENCY = 512;
 
 /** An account the batch lookup did not find: no device, no mailbox. */
 const NOBODY: AccountRecipients = { devices: [], mailbox: undefined };
@@ -56,7 +61,7 @@ export class Dispatcher implements FiringSink {
   private readonly onOutcome: (outcome: DeliveryOutcome, firing: FiringRecord) => void;
 
   constructor(private readonly options: DispatcherOptions) {
-    this.concurrency = Math.max(1, options.concurrency ?? 128);
+    this.concurrency = Math.max(1, options.concurrency ?? CONCURRENCY);
     this.retryDelays = options.retryDelaysMs ?? [1000, 5000];
     this.onError = options.onError ?? ((what, detail) => console.warn(`push: ${what}: ${detail}`));
     this.timeZone = options.timeZone ?? 'UTC';

@@ -1,8 +1,7 @@
-import { Worker } from 'node:worker_threads';
-import type { PostAnswer } from './pushConnections.js';
+import { MessageChannel, Worker } from 'node:worker_threads';
 import type {
+  EncryptFor,
   OriginHeaders,
-  PostJob,
   PushAnswer,
   ThreadAnswer,
   ThreadJob,
@@ -24,36 +23,40 @@ export interface EncryptJob {
 /** The body, or why there is none: the subscription's keys are unusable, or the pool failed. */
 export type EncryptResult = Buffer | 'unusable' | 'failed';
 
-interface Posted {
-  answers: Array<((answer: PushAnswer) => void) | undefined>;
-  left: number;
-}
-
 interface Thread {
+  /** Unique for the pool's life: a thread started in a dead one's place gets a new one. */
+  id: number;
   worker: Worker;
+  /** One of the threads that stay and hold the connections to the push services. */
+  connects: boolean;
   /** Loaded and answering; a thread still loading is given no encryptions. */
   ready: boolean;
   /** When it was last given work (for letting extra threads go). */
   usedAt: number;
-  /** Encryptions sent and not answered yet. */
+  /** Encryptions sent and not done yet. */
   load: number;
-  /** Posts handed over and not answered yet: a thread that serves a busy service is left the rest. */
-  posting: number;
-  /** Answers awaited, by job id. */
+  /** Answers awaited, by job id (encryptions for the caller, VAPID tokens). */
   waiting: Map<number, (answer: ThreadAnswer | undefined) => void>;
-  /** Posts waiting to go in the next message, their origins' headers, and whom to tell of each answer. */
-  posts: PostJob[];
-  headers: OriginHeaders;
-  postAnswers: Array<(answer: PushAnswer) => void>;
-  /** Answers awaited per post message: id → one callback per post, and how many are still awaited. */
-  posted: Map<number, Posted>;
+  /** Batches this thread encrypts for connection threads: per batch, each thread's seqs in it. */
+  batches: Map<number, Map<Thread, number[]>>;
+  /** For a connection thread: the last seq given out, and whom to tell of each push's answer. */
+  seq: number;
+  answers: Map<number, (answer: PushAnswer) => void>;
+  /** Whether the thread keeps the process alive (it has work under way). */
+  held: boolean;
+  /** Stopped: no longer linked to the threads started after it. */
+  dead: boolean;
 }
 
-// Small enough that the first bodies of a burst come back at once, large enough that a message
+// Small enough that the first bodies of a burst go out at once, large enough that a message
 // carries many of them.
 const BATCH = 64;
+/**
+ * Answers told per turn of the event loop: each sets off the next push of its queue, its outcome and
+ * maybe a batch of writes, all run before the turn ends, and the API's requests wait behind them.
+ */
 const TOLD_PER_TURN = 64;
-/** A service's thread with fewer posts than this under way takes a push whole, encryption and all. */
+/** A service's thread with fewer pushes than this under way takes a push whole, encryption and all. */
 const QUIET = 8;
 /** Threads kept while nothing happens; they also hold the connections to the push services. */
 const BASE_THREADS = 2;
@@ -71,21 +74,27 @@ const THREAD_LIMITS = {
 /**
  * Worker threads for the per-message encryption, the VAPID signatures and the connections to the
  * push services, so that a burst spreads over the cores while the main thread keeps answering the
- * API. Encryptions go to the least busy thread, in batches per turn of the event loop; each
- * push-service origin is served by one thread, which starts its posts in the order given.
+ * API. Each push-service origin is served by one connection thread. A push's encryption goes to
+ * the least busy thread, in batches per turn of the event loop, and that thread hands the body
+ * straight to the connection thread, which starts the posts in the order they were given here.
  */
 export class PushPool {
   private readonly threads: Thread[] = [];
   private readonly owners = new Map<string, number>();
-  /** Answers of posts not yet told to their senders: thread, post message, index in it, answer. */
-  private arrived: Array<[Thread, number, number, PushAnswer]> = [];
+  /** Answers not yet told to their senders: connection thread, seq, answer. */
+  private arrived: Array<[Thread, number, PushAnswer]> = [];
   private encryptQueue: Array<{
     job: EncryptJob;
     resolve: (result: EncryptResult) => void;
   }> = [];
+  /** Pushes waiting for the next encryption batch, and their origins' headers. */
+  private sendQueue: EncryptFor[] = [];
+  private sendHeaders: OriginHeaders = {};
+  private sendTo: Thread[] = [];
   private encryptScheduled = false;
-  private postScheduled = false;
+  private sendScheduled = false;
   private nextId = 1;
+  private nextThreadId = 1;
   private turn = 0;
   private closed = false;
   private trimTimer: NodeJS.Timeout | undefined;
@@ -112,11 +121,13 @@ export class PushPool {
     }
   }
 
-  /** Threads running now, and the most the pool starts. */
-  get threadCount(): { now: number; most: number } {
-    return { now: this.threads.length, most: Math.max(1, this.size) };
+  /** Threads running now, those of them loaded, and the most the pool starts. */
+  get threadCount(): { now: number; ready: number; most: number } {
+    const ready = this.threads.filter((thread) => thread.ready).length;
+    return { now: this.threads.length, ready, most: Math.max(1, this.size) };
   }
 
+  /** The body alone, answered here (a push goes through `send`). */
   encrypt(job: EncryptJob): Promise<EncryptResult> {
     if (this.closed) return Promise.resolve('failed');
     this.start();
@@ -148,62 +159,34 @@ export class PushPool {
     });
   }
 
-  /** POSTs from the thread that serves the URL's origin. Never rejects. */
-  post(url: URL, headers: Record<string, string>, body: Buffer): Promise<PostAnswer> {
-    if (this.closed) return Promise.resolve({ error: 'closed' });
-    const thread = this.ownerOf(url);
-    return new Promise((resolve) => {
-      // The body's own buffer is handed over when it holds nothing else (as the pool's bodies do).
-      const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
-      thread.posts.push([url.href, whole ? (body.buffer as ArrayBuffer) : new Uint8Array(body).buffer]);
-      thread.headers[url.origin] = headers;
-      thread.posting++;
-      thread.postAnswers.push((answer) => {
-        thread.posting--;
-        // A post of a body made here is never answered as unusable.
-        resolve('unusable' in answer ? { error: 'unusable' } : answer);
-      });
-      if (thread.posts.length >= BATCH || thread.posted.size === 0) this.flushPosts(thread);
-      else if (!this.postScheduled) {
-        this.postScheduled = true;
-        setImmediate(() => {
-          this.postScheduled = false;
-          for (const each of this.threads) this.flushPosts(each);
-        });
-      }
-    });
-  }
-
-  /** Whether the thread that serves the URL's origin has little to do, so that `push` goes out at once. */
-  quiet(url: URL): boolean {
-    if (this.closed) return false;
-    const thread = this.ownerOf(url);
-    return thread.load === 0 && thread.posting < QUIET;
-  }
-
   /**
-   * Encrypts and posts in the thread that serves the URL's origin, in one message sent now: the
-   * first pushes of a burst go out while the main thread is still busy with the burst. Never rejects.
+   * Encrypts the push and POSTs it from the thread that serves the URL's origin. Pushes to one
+   * origin start in the order they were given here, whichever thread encrypts them. Never rejects.
    */
-  push(url: URL, job: EncryptJob, headers: Record<string, string>): Promise<PushAnswer> {
+  send(url: URL, job: EncryptJob, headers: Record<string, string>): Promise<PushAnswer> {
     if (this.closed) return Promise.resolve({ error: 'closed' });
-    const thread = this.ownerOf(url);
-    // What waits for this thread goes first: the order of the origin's pushes is kept.
-    this.flushPosts(thread);
+    const owner = this.ownerOf(url);
     return new Promise((resolve) => {
-      const id = this.nextId++;
-      thread.posting++;
-      const answer = (value: PushAnswer) => {
-        thread.posting--;
-        resolve(value);
-      };
-      thread.posted.set(id, { answers: [answer], left: 1 });
-      this.busy(thread);
-      thread.worker.postMessage({
-        id,
-        push: [[url.href, job.p256dh, job.auth, job.payload]],
-        headers: { [url.origin]: headers },
-      } satisfies ThreadJob);
+      const seq = ++owner.seq;
+      owner.answers.set(seq, resolve);
+      this.hold(owner);
+      // A service's thread with little to do encrypts this one itself: the first pushes of a burst
+      // go out while the main thread is still busy with the burst.
+      if (owner.load === 0 && owner.answers.size <= QUIET) {
+        owner.worker.postMessage({
+          push: [[seq, url.href, job.p256dh, job.auth, job.payload]],
+          headers: { [url.origin]: headers },
+        } satisfies ThreadJob);
+        return;
+      }
+      this.sendQueue.push([owner.id, seq, url.href, job.p256dh, job.auth, job.payload]);
+      this.sendTo.push(owner);
+      this.sendHeaders[url.origin] = headers;
+      if (this.sendQueue.length >= BATCH) this.flushSends();
+      else if (!this.sendScheduled) {
+        this.sendScheduled = true;
+        setImmediate(() => this.flushSends());
+      }
     });
   }
 
@@ -222,6 +205,8 @@ export class PushPool {
     this.closed = true;
     clearInterval(this.trimTimer);
     for (const { resolve } of this.encryptQueue.splice(0)) resolve('failed');
+    this.sendQueue = [];
+    this.sendTo = [];
     this.arrived = [];
     for (const thread of this.threads.splice(0)) {
       this.failAll(thread);
@@ -242,7 +227,7 @@ export class PushPool {
     const count = this.threads.length;
     this.turn = (this.turn + 1) % count;
     const busy = (thread: Thread) =>
-      thread.ready ? thread.load * 4 + thread.posting : Number.POSITIVE_INFINITY;
+      thread.ready ? thread.load * 4 + thread.answers.size : Number.POSITIVE_INFINITY;
     let best = this.threads[this.turn]!;
     for (let i = 1; i < count; i++) {
       const thread = this.threads[(this.turn + i) % count]!;
@@ -268,7 +253,7 @@ export class PushPool {
       const thread = this.threads[index];
       if (thread === undefined || index < BASE_THREADS || owned.has(index)) return;
       // One still loading is about to be needed: it is kept.
-      const idle = thread.ready && thread.load === 0 && thread.posting === 0 && thread.waiting.size === 0;
+      const idle = thread.ready && !this.pending(thread);
       if (!idle || now - thread.usedAt < this.idleMs) return;
       this.threads.pop();
       void thread.worker.terminate();
@@ -276,52 +261,77 @@ export class PushPool {
   }
 
   private spawn(index: number): Thread {
+    const id = this.nextThreadId++;
+    // The threads that stay hold the connections: they make their trust at once.
+    const connects = index < BASE_THREADS;
     const worker = new Worker(pushThreadCode(), {
       eval: true,
-      // The threads that stay hold the connections: they make their trust at once.
-      workerData: {
-        ...this.settings,
-        connects: index < BASE_THREADS,
-      } satisfies ThreadStart,
+      workerData: { ...this.settings, id, connects } satisfies ThreadStart,
       resourceLimits: THREAD_LIMITS,
     });
     const thread: Thread = {
+      id,
       worker,
+      connects,
       ready: false,
       usedAt: Date.now(),
       load: 0,
-      posting: 0,
       waiting: new Map(),
-      posts: [],
-      headers: {},
-      postAnswers: [],
-      posted: new Map(),
+      batches: new Map(),
+      seq: 0,
+      answers: new Map(),
+      held: true,
+      dead: false,
     };
     worker.on('message', (answer: ThreadAnswer) => this.answered(thread, answer));
     worker.on('error', () => this.replace(thread));
     worker.on('exit', () => this.replace(thread));
-    // An idle pool does not keep the process alive; one with work under way does (see busy()).
-    worker.unref();
+    // An idle pool does not keep the process alive; one with work under way does (see hold()).
+    this.release(thread);
+    // Every thread hands bodies straight to each connection thread.
+    for (const other of this.threads) {
+      if (other.dead) continue;
+      if (other.connects) this.link(thread, other);
+      if (connects) this.link(other, thread);
+    }
     return thread;
+  }
+
+  /** A port from one thread to a connection thread, for the bodies it encrypts for that one. */
+  private link(from: Thread, to: Thread): void {
+    if (from === to) return;
+    const { port1, port2 } = new MessageChannel();
+    from.worker.postMessage({ link: { to: to.id, port: port1 } } satisfies ThreadJob, [port1]);
+    to.worker.postMessage({ from: port2 } satisfies ThreadJob, [port2]);
   }
 
   /** A thread that died fails what it held (failed pushes are tried again) and is started anew. */
   private replace(thread: Thread): void {
     const index = this.threads.indexOf(thread);
     if (index < 0 || this.closed) return;
-    this.failAll(thread);
+    thread.dead = true;
     this.threads[index] = this.spawn(index);
+    this.failAll(thread);
   }
 
   private failAll(thread: Thread): void {
     for (const done of thread.waiting.values()) done(undefined);
     thread.waiting.clear();
-    for (const { answers } of thread.posted.values())
-      for (const done of answers) done?.({ error: 'push thread stopped' });
-    thread.posted.clear();
-    for (const done of thread.postAnswers.splice(0)) done({ error: 'push thread stopped' });
-    thread.posts = [];
-    thread.headers = {};
+    for (const done of thread.answers.values()) done({ error: 'push thread stopped' });
+    thread.answers.clear();
+    // Pushes it was encrypting for a connection thread that lives on: that thread answers them in
+    // their turn, as posted if their bodies reached it before the end, as failed otherwise.
+    for (const batch of thread.batches.values())
+      for (const [to, seqs] of batch)
+        if (to !== thread && !to.dead) to.worker.postMessage({ skip: seqs } satisfies ThreadJob);
+    thread.batches.clear();
+    thread.load = 0;
+    // Not yet handed to any thread: answered here.
+    if (this.sendTo.includes(thread)) {
+      const keep = this.sendTo.map((to) => to !== thread);
+      this.sendQueue = this.sendQueue.filter((_, i) => keep[i]);
+      this.sendTo = this.sendTo.filter((to) => to !== thread);
+    }
   }
 
   private ask(
@@ -331,7 +341,7 @@ export class PushPool {
   ) {
     const id = this.nextId++;
     thread.waiting.set(id, done);
-    this.busy(thread);
+    this.hold(thread);
     thread.worker.postMessage(job(id));
   }
 
@@ -365,49 +375,60 @@ export class PushPool {
     }
   }
 
-  private flushPosts(thread: Thread): void {
-    if (thread.posts.length === 0) return;
-    const id = this.nextId++;
-    const posts = thread.posts;
-    const headers = thread.headers;
-    const transfer = posts.map(([, body]) => body);
-    thread.posted.set(id, {
-      answers: thread.postAnswers,
-      left: thread.postAnswers.length,
-    });
-    thread.posts = [];
-    thread.headers = {};
-    thread.postAnswers = [];
-    this.busy(thread);
-    thread.worker.postMessage({ id, post: posts, headers } satisfies ThreadJob, transfer);
+  private flushSends(): void {
+    this.sendScheduled = false;
+    const headers = this.sendHeaders;
+    while (this.sendQueue.length > 0) {
+      const jobs = this.sendQueue.splice(0, BATCH);
+      const targets = this.sendTo.splice(0, BATCH);
+      const thread = this.leastBusy();
+      const batch = this.nextId++;
+      // A batch may serve several connection threads: each hears of its own seqs should this one stop.
+      const byTarget = new Map<Thread, number[]>();
+      jobs.forEach(([, seq], i) => {
+        const target = targets[i]!;
+        const seqs = byTarget.get(target);
+        if (seqs === undefined) byTarget.set(target, [seq]);
+        else seqs.push(seq);
+      });
+      thread.batches.set(batch, byTarget);
+      thread.load += jobs.length;
+      this.hold(thread);
+      thread.worker.postMessage({ batch, encryptFor: jobs, headers } satisfies ThreadJob);
+    }
+    this.sendHeaders = {};
+  }
+
+  private pending(thread: Thread): boolean {
+    return thread.waiting.size + thread.answers.size + thread.batches.size > 0;
   }
 
   /** A thread given work keeps the process alive until it has answered all of it. */
-  private busy(thread: Thread): void {
-    if (thread.waiting.size + thread.posted.size <= 1) thread.worker.ref();
+  private hold(thread: Thread): void {
+    if (thread.held) return;
+    thread.held = true;
+    thread.worker.ref();
   }
 
-  private settled(thread: Thread): void {
-    if (thread.waiting.size + thread.posted.size === 0) thread.worker.unref();
+  private release(thread: Thread): void {
+    if (!thread.held || this.pending(thread)) return;
+    thread.held = false;
+    thread.worker.unref();
   }
 
   /**
-   * Tells the senders of the posts answered, a slice per turn of the event loop: the answers of a
+   * Tells the senders of the pushes answered, a slice per turn of the event loop: the answers of a
    * burst come by the hundred, and each sets off the next push of its queue, which together
    * would hold the API's requests back for tens of ms.
    */
   private tellSome(): void {
     const slice = this.arrived.splice(0, TOLD_PER_TURN);
-    for (const [thread, id, index, result] of slice) {
-      const posted = thread.posted.get(id);
-      const done = posted?.answers[index];
-      if (posted === undefined || done === undefined) continue;
-      posted.answers[index] = undefined;
+    for (const [thread, seq, result] of slice) {
+      const done = thread.answers.get(seq);
+      if (done === undefined) continue;
+      thread.answers.delete(seq);
       done(result);
-      if (--posted.left === 0) {
-        thread.posted.delete(id);
-        this.settled(thread);
-      }
+      if (thread.answers.size === 0) this.release(thread);
     }
     if (this.arrived.length > 0) setImmediate(() => this.tellSome());
   }
@@ -419,14 +440,21 @@ export class PushPool {
       return;
     }
     if ('answers' in answer) {
-      for (const [id, index, result] of answer.answers) this.arrived.push([thread, id, index, result]);
-      if (this.arrived.length === answer.answers.length) setImmediate(() => this.tellSome());
+      const first = this.arrived.length === 0;
+      for (const [seq, result] of answer.answers) this.arrived.push([thread, seq, result]);
+      if (first) setImmediate(() => this.tellSome());
+      return;
+    }
+    if ('handed' in answer) {
+      for (const seqs of thread.batches.get(answer.handed)?.values() ?? []) thread.load -= seqs.length;
+      thread.batches.delete(answer.handed);
+      this.release(thread);
       return;
     }
     const done = thread.waiting.get(answer.id);
     if (done === undefined) return;
     thread.waiting.delete(answer.id);
     done(answer);
-    this.settled(thread);
+    this.release(thread);
   }
 }

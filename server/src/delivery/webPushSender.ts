@@ -1,5 +1,5 @@
 import { type EndpointPolicy, type EndpointRefusal, endpointPolicy } from './endpointPolicy.js';
-import type { PushAnswer, PushPool } from './pushPool.js';
+import type { PushPool } from './pushPool.js';
 import { type PushMessage, type PushResult, type PushSender, pushData } from './types.js';
 
 export interface WebPushOptions {
@@ -69,7 +69,7 @@ export class WebPushSender implements PushSender {
   >();
   private readonly tokens = new Map<
     string,
-    { header: Promise<string | undefined>; known?: string; renewAt: number }
+    { header: Promise<string | undefined>; known?: string; headers?: Record<string, string>; renewAt: number }
   >();
   /** Per origin, the turn of the last push handed over: the next one starts after it. */
   private readonly turns = new Map<string, Turn>();
@@ -111,27 +111,12 @@ export class WebPushSender implements PushSender {
       payload: JSON.stringify(pushData(message)),
     };
     try {
-      let answer: Promise<PushAnswer>;
-      const known = this.headersNow(origin);
-      if (
-        (previous === undefined || previous.released) &&
-        known !== undefined &&
-        this.options.pool.quiet(subscription.endpoint)
-      ) {
-        // Nobody ahead, everything at hand and the service's thread idle: it encrypts and posts at
-        // once, while the main thread goes on with the burst.
-        answer = this.options.pool.push(subscription.endpoint, job, known);
-      } else {
-        const [body, authorization] = await Promise.all([
-          this.options.pool.encrypt(job),
-          this.authorization(origin),
-          previous?.done,
-        ]);
-        if (body === 'unusable') return { status: 'gone', reason: 'unusable subscription keys' };
-        if (body === 'failed') return { status: 'failed', reason: 'not encrypted' };
-        if (authorization === undefined) return { status: 'failed', reason: 'VAPID token not signed' };
-        answer = this.options.pool.post(subscription.endpoint, this.headers(authorization), body);
-      }
+      // Everything at hand and nobody ahead (as for all but the first pushes of a burst): handed
+      // to the pool at once, in the order the pushes came.
+      const headers = this.headersNow(origin) ?? (await this.headersSigned(origin));
+      if (previous !== undefined && !previous.released) await previous.done;
+      if (headers === undefined) return { status: 'failed', reason: 'VAPID token not signed' };
+      const answer = this.options.pool.send(subscription.endpoint, job, headers);
       turn.release();
       const result = await answer;
       if ('unusable' in result) return { status: 'gone', reason: 'unusable subscription keys' };
@@ -145,6 +130,11 @@ export class WebPushSender implements PushSender {
       turn.release();
       if (this.turns.get(origin) === turn) this.turns.delete(origin);
     }
+  }
+
+  private async headersSigned(origin: string): Promise<Record<string, string> | undefined> {
+    const authorization = await this.authorization(origin);
+    return authorization === undefined ? undefined : this.headers(authorization);
   }
 
   private headers(authorization: string): Record<string, string> {
@@ -167,7 +157,8 @@ export class WebPushSender implements PushSender {
   private headersNow(origin: string): Record<string, string> | undefined {
     const kept = this.tokens.get(origin);
     if (kept?.known === undefined || Math.floor(this.now() / 1000) >= kept.renewAt) return undefined;
-    return this.headers(kept.known);
+    kept.headers ??= this.headers(kept.known);
+    return kept.headers;
   }
 
   private check(origin: string): Promise<EndpointRefusal | undefined> {
