@@ -156,7 +156,8 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
     store,
     accounts,
     alerts,
-    alertLists: alertLists(store, alerts, backend.session),
+    // Only a process that answers the routes keeps lists, and so listens for their changes.
+    alertLists: alertLists(store, alerts, settings.roles.has('api') ? backend.session : undefined),
     engine: alertWatch.engine,
     positions: positionsStore(store),
     alertHistory: alertHistoryStore(store, now),
