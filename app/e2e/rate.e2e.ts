@@ -91,7 +91,8 @@ describe('the Rate tab in a phone browser', () => {
         ),
       );
       expect(ask).toBeGreaterThan(bid ?? Number.NaN);
-      expect(await page.locator('.rate-chart-canvas canvas').count()).toBe(1);
+      // The chart's code is fetched on first use: under load it draws after the buttons fill.
+      await expect.poll(() => page.locator('.rate-chart-canvas canvas').count(), SOON).toBe(1);
       await expectAccessible(page, 'the rate chart');
     }));
 
