@@ -1,10 +1,16 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ClaimedDelivery } from '../src/cluster/claimedDelivery.js';
+import { engineRole } from '../src/cluster/engineRole.js';
 import { PairShare } from '../src/cluster/pairShare.js';
+import { AlertEngine } from '../src/engine/alertEngine.js';
 import type { FiringRecord, FiringSink, TriggeredDraft } from '../src/engine/types.js';
+import { alertsStore } from '../src/store/alerts.js';
 import { firingsStore } from '../src/store/firings.js';
+import { openStore, type Store } from '../src/store/open.js';
+import { pairMarksStore } from '../src/store/pairMarks.js';
 import { StoreSession } from '../src/store/session.js';
+import { FixedFeed } from './support/fixedFeed.js';
 import { type TestDatabase, testDatabase } from './support/postgres.js';
 import { backends, type TestStore, testStore } from './support/stores.js';
 
@@ -224,6 +230,68 @@ describe.skipIf(postgres.skip)('processes on one PostgreSQL', () => {
     await Promise.all([first.stop(), second.stop()]);
     expect(sent.sort()).toEqual([...new Set(sent)].sort());
     expect(sent).toHaveLength(5);
+  });
+
+  it('take a pair over and evaluate its latest price at once, crossing from the last tick marked', async () => {
+    const { url } = await testDatabaseUrl();
+    const store: Store = await openStore({ dialect: 'postgres', url });
+    try {
+      const account = await store.db
+        .insertInto('accounts')
+        .values({ platform: 'web', uuid: 'u', account_key: 'K', balance: 0, created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const alerts = alertsStore(store.db);
+      const fields = {
+        pair_code: 'USDJPY',
+        rate_bidask: 'bid',
+        abrupt_type: 0,
+        abrupt_value: 10,
+        abrupt_time: 5,
+      };
+      const common = { ...fields, alert_count: 2, alert_sound: 'default' };
+      await alerts.insert(account.id, { ...common, kbn: 1, rate_val: '150.4', rate_type: 0 }, 0, 0);
+      await alerts.insert(account.id, { ...common, kbn: 4, rate_val: null, rate_type: 0 }, 0, 0);
+      const firings = firingsStore(store);
+      const marks = pairMarksStore(store);
+      const feed = new FixedFeed();
+      const engineIn = async () => {
+        const engine = new AlertEngine({ store: firings, onError: () => {} });
+        engine.load([], []);
+        const role = engineRole({
+          engine,
+          alerts,
+          firings,
+          marks,
+          markMs: 20,
+          session: await session(url),
+          feed,
+          retryMs: 100,
+          onError: () => {},
+        });
+        return { engine, role };
+      };
+      const first = await engineIn();
+      await first.role.ready;
+      feed.set('USDJPY', 150.3, 150.303);
+      await until(async () => (await marks.of('USDJPY'))?.bid === 150.3);
+      // It dies: it evaluates nothing more, and its locks go with its connection.
+      first.role.stop();
+      first.engine.dropPair('USDJPY');
+      await sessions[0]!.stop();
+      // The market crosses both while nobody holds the pair, and does not move again.
+      const second = await engineIn();
+      feed.set('USDJPY', 150.6, 150.603);
+      await second.role.ready;
+      await until(async () => (await firings.since(0)).length === 2);
+      expect((await firings.since(0)).map((firing) => firing.detail)).toEqual([
+        expect.objectContaining({ kind: 1, price: '150.600' }),
+        expect.objectContaining({ kind: 4, level: '150.500' }),
+      ]);
+      second.role.stop();
+    } finally {
+      await store.close();
+    }
   });
 
   async function testStoreWithAccount() {

@@ -59,6 +59,11 @@ export function engineRole(options: EngineRoleOptions): {
   };
   // The names being taken or held: a change noticed while a pair is read is applied after it.
   const watching = new Set<string>();
+  // Tick notices heard so far, and per pair the count its price was last read at on a take-over:
+  // notices heard before that and evaluated after it would move the price back.
+  let heard = 0;
+  const caughtUp = new Map<string, number>();
+  const lastHeard = new Map<string, Quote>();
   const letGo = (name: string) => {
     if (watching.delete(name)) options.onShare?.('dropped', name);
     if (name === ECONOMIC) engine.dropEconomic();
@@ -79,9 +84,12 @@ export function engineRole(options: EngineRoleOptions): {
           engine.add(taken, theirs);
           if (from !== undefined) engine.resume(from, theirs);
           // The pair's latest price is evaluated now rather than at its next tick, which may be long
-          // in coming: a crossing while the pair changed hands fires at once.
-          const latest = name === ECONOMIC ? undefined : options.feed.quote(name);
-          if (latest !== undefined) engine.onTick(tickOfQuote(latest));
+          // in coming: a crossing while the pair changed hands fires at once. One heard before the
+          // mark (this process was cut off meanwhile) would move the price back.
+          const latest = lastHeard.get(name);
+          caughtUp.set(name, heard);
+          if (latest !== undefined && (from === undefined || latest.time >= from.time))
+            engine.onTick(tickOfQuote(latest));
           options.onShare?.('taken', name);
         } catch (error) {
           letGo(name);
@@ -100,13 +108,18 @@ export function engineRole(options: EngineRoleOptions): {
       else engine.remove(id);
     });
   });
-  const onTicks = (quotes: readonly Quote[]) => {
-    for (const quote of quotes) if (watching.has(quote.pair)) engine.onTick(tickOfQuote(quote));
+  const onTicks = (quotes: readonly Quote[], notice: number) => {
+    for (const quote of quotes) {
+      if (watching.has(quote.pair) && notice > (caughtUp.get(quote.pair) ?? 0))
+        engine.onTick(tickOfQuote(quote));
+    }
   };
   // Most ticks find nothing waiting, and are taken at once.
   options.feed.onTick((quotes) => {
-    if (queued === 0) onTicks(quotes);
-    else void inTurn('evaluating ticks', () => onTicks(quotes));
+    const notice = ++heard;
+    for (const quote of quotes) lastHeard.set(quote.pair, quote);
+    if (queued === 0) onTicks(quotes, notice);
+    else void inTurn('evaluating ticks', () => onTicks(quotes, notice));
   });
   const written = new Map<string, number>();
   let writing = false;

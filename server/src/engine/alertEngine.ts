@@ -285,8 +285,6 @@ export class AlertEngine {
     const ask = toUnits(tick.ask);
     if (!(bid > 0 && ask > 0 && Number.isFinite(tick.time))) return;
     const book = this.book(tick.pair);
-    // Ticks come in order; one older than the last evaluated (read before a take-over) is stale.
-    if (book.evaluated !== undefined && tick.time < book.evaluated.time) return;
     // One plan and one scratch record serve every tick: ticks run one at a time and most fire nothing.
     const plan = this.tickPlan;
     plan.clear();

@@ -47,7 +47,7 @@ export class PairBook {
   readonly windows = new Map<number, MoveWindow>();
   readonly abrupt = new Map<string, AbruptGroup>();
   readonly round = new CooldownQueue<AlertState>();
-  /** The last tick evaluated, with its firings decided; ticks before it are late and passed over. */
+  /** The last tick evaluated, with its firings decided. */
   evaluated: Tick | undefined;
   /** Alerts that fired since the tick evaluation was taken over from: that crossing was seen. */
   firedSinceFrom: ReadonlySet<number> | undefined;
