@@ -96,6 +96,22 @@ describe('push messages in the browser', () => {
       ]);
     }));
 
+  it('shows a firing that the server sent twice once', () =>
+    withWorkerAlone(async ({ push, settled, worker }) => {
+      const firing = (id: string, title: string) =>
+        JSON.stringify({ title, message: 'soared', firing_id: id });
+      await push(firing('7', 'USDJPY'));
+      await expect.poll(settled, { timeout: 30_000 }).toBe(1);
+      // The same firing again (its sender died before marking it sent), then the next one.
+      await push(firing('7', 'USDJPY'));
+      await push(firing('8', 'EURUSD'));
+      await expect.poll(settled, { timeout: 30_000 }).toBe(2);
+      expect(await shownBy(worker)).toEqual([
+        { title: 'USDJPY', body: 'soared', tag: 'kestova-1' },
+        { title: 'EURUSD', body: 'soared', tag: 'kestova-2' },
+      ]);
+    }));
+
   it('keeps every one of several messages that arrive together in the list of those shown', () =>
     withWorkerAlone(async ({ push, settled, worker }) => {
       // Alerts on several pairs fire on one tick of the market.
