@@ -1,4 +1,4 @@
-import type { Page, Request } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Config } from '../src/const/config';
 import { expectAccessible } from './accessibility';
@@ -36,8 +36,8 @@ async function onPhone(run: (page: Page) => Promise<void>) {
 /** Rates arrive over the network and the machine may be busy: conditions get this long to hold. */
 const SOON = { timeout: 10_000 };
 
-const rows = (page: Page) => page.locator('.rate-row-data');
-const row = (page: Page, pair: string) => rows(page).filter({ hasText: pair });
+const rows = (within: Page | Locator) => within.locator('.rate-row-data');
+const row = (within: Page | Locator, pair: string) => rows(within).filter({ hasText: pair });
 const rowParts = (locator: ReturnType<typeof rows>) => locator.locator(':scope > span').allInnerTexts();
 const sellButton = (page: Page) => page.getByRole('button', { name: /^Sell\(Bid\)/ });
 const buyButton = (page: Page) => page.getByRole('button', { name: /^Buy\(Ask\)/ });
@@ -96,10 +96,7 @@ describe('the Rate tab in a phone browser', () => {
       await expectAccessible(page, 'the rate chart');
     }));
 
-  // A stopgap for this test alone: in about one full run in six, a pull here begins and the
-  // refresher neither refreshes nor cancels (its state is printed when it happens). The cause is
-  // open; every other test runs once.
-  it('shows the empty row when the rates cannot be had, and fills the list on a pull', { retry: 1 }, () =>
+  it('shows the empty row when the rates cannot be had, and fills the list on a pull', () =>
     onPhone(async (page) => {
       const list = /\/kestova-api\/api\/rate_v2$/;
       await page.route(list, (route) => route.fulfill({ status: 503, body: 'down' }));
@@ -115,6 +112,28 @@ describe('the Rate tab in a phone browser', () => {
       await page.unroute(list);
       await pullToRefresh(page, content.locator('ion-refresher.hydrated'), content);
       await expect.poll(() => rows(page).count(), SOON).toBe(21);
+    }));
+
+  // The browser would drag either of these away from the pull, which then never ended.
+  it.each<[string, (content: Locator) => Promise<Locator>]>([
+    ['the image of a pair', async (content) => row(content, 'USDJPY').locator('img')],
+    [
+      'selected text',
+      async (content) => {
+        const header = content.locator('.rate-row-header');
+        await header.evaluate((element) => getSelection()?.selectAllChildren(element));
+        return header;
+      },
+    ],
+  ])('refreshes on a mouse pull that starts on %s', (_, start) =>
+    onPhone(async (page) => {
+      await openRateList(page);
+      const content = page.locator('.sub-tab-content').first();
+      const area = await start(content);
+      await Promise.all([
+        page.waitForResponse((response) => isPath(response.request(), '/rate_v2')),
+        pullToRefresh(page, content.locator('ion-refresher.hydrated'), area),
+      ]);
     }),
   );
 

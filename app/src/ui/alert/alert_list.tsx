@@ -1,11 +1,12 @@
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useRef } from 'react';
 import { type Translations, useTranslations } from '../../i18n/strings.g';
 import { useAfterFirstFrame, useWatch } from '../../mvvm/view_model_hooks';
 import type { ViewModelClass } from '../../mvvm/view_model_registry';
 import { useScreenContext } from '../../nav/navigator_context';
 import type { AlertRecord } from '../../view_model/alert/alert_record';
 import type { BaseAlertViewModel } from '../../view_model/alert/base_alert_view_model';
+import { useDragIsPull } from '../common/use_drag_is_pull';
 import { useVirtualRows } from '../common/use_virtual_rows';
 import './alert_list.css';
 
@@ -32,10 +33,13 @@ export function AlertList<T extends BaseAlertViewModel>({
 
   const records = viewModel.alertRecords;
   const { content, rows } = useVirtualRows(records, ROW_HEIGHT_ESTIMATE);
+  const refresher = useRef<HTMLIonRefresherElement>(null);
+  useDragIsPull(refresher);
 
   return (
     <IonContent ref={content} className="alert-list">
       <IonRefresher
+        ref={refresher}
         slot="fixed"
         onIonRefresh={(event) => {
           void viewModel.initViewData();

@@ -11,6 +11,7 @@ import { useAfterFirstFrame, useWatch } from '../../mvvm/view_model_hooks';
 import { HomeViewModel } from '../../view_model/home/home_view_model';
 import { uiMode } from '../common/ionic';
 import { SandboxedFrame } from '../common/sandboxed_frame';
+import { useDragIsPull } from '../common/use_drag_is_pull';
 import { ECONOMIC_ROW_HEIGHT, economicDocument } from './economic_document';
 
 type PlainElement = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement> & { slot?: string };
@@ -44,6 +45,7 @@ export function HomeCalendar({ waiting, onTableShown }: { waiting: ReactNode; on
   const translations = useTranslations();
   const viewModel = useWatch(HomeViewModel);
   const refresher = useRef<HTMLElement>(null);
+  useDragIsPull(refresher);
   useEffect(() => {
     const element = refresher.current;
     if (!element) return;
