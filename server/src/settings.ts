@@ -41,6 +41,8 @@ export interface AbuseLimits {
   writesPerMinuteAddress: number;
   accountsPerHourAddress: number;
   calendarPerMinuteAddress: number;
+  /** Calendar page refusals answered a second at most; more wait, up to two seconds' worth. */
+  calendarRefusalsPerSecond: number;
   rankingSize: number;
   rankingRefreshMs: number;
 }
@@ -309,6 +311,7 @@ export function readSettings(env: Env = process.env): SettingsResult {
       writesPerMinuteAddress: number('KESTOVA_WRITES_PER_MINUTE_ADDRESS', 300, 1, 1_000_000_000),
       accountsPerHourAddress: number('KESTOVA_ACCOUNTS_PER_HOUR_ADDRESS', 30, 1, 1_000_000_000),
       calendarPerMinuteAddress: number('KESTOVA_CALENDAR_PER_MINUTE_ADDRESS', 60, 1, 1_000_000_000),
+      calendarRefusalsPerSecond: number('KESTOVA_CALENDAR_REFUSALS_PER_SECOND', 1000, 1, 1_000_000_000),
       rankingSize: number('KESTOVA_RANKING_SIZE', 100, 1, 10_000),
       rankingRefreshMs: number('KESTOVA_RANKING_REFRESH_MS', 5000, 0, 3_600_000),
     },

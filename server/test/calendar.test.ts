@@ -8,7 +8,7 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readRange, withinPickerRange } from '../src/calendar/dates.js';
 import { SMALL_MARKER, TABLE_MARKER } from '../src/calendar/generated.js';
 import { securityHeaders } from '../src/http/securityHeaders.js';
@@ -254,28 +254,31 @@ describe('calendar page per client address', () => {
 });
 
 describe("the calendar page's front", () => {
-  it('answers a burst of page requests a few per turn, none in the turn that read them, and hands any other request on at once', async () => {
-    const read = readSettings({ KESTOVA_CALENDAR_PER_MINUTE_ADDRESS: '1' });
+  const frontWith = (env: Record<string, string>, now?: () => number) => {
+    const read = readSettings({ KESTOVA_CALENDAR_PER_MINUTE_ADDRESS: '1', ...env });
     if (!read.ok) throw new Error(read.errors.join('; '));
-    const front = new CalendarFront(read.settings, securityHeaders());
-    const request = (url: string) =>
-      ({
-        url,
-        method: 'GET',
-        headers: {},
-        socket: { remoteAddress: '192.0.2.7' },
-      }) as unknown as IncomingMessage;
-    const refused: number[] = [];
-    const response = () => {
-      const fake = {
-        writeHead(status: number) {
-          refused.push(status);
-          return fake;
-        },
-        end: () => fake,
-      };
-      return fake as unknown as ServerResponse;
+    return new CalendarFront(read.settings, securityHeaders(), now);
+  };
+  const request = (url: string, address = '192.0.2.7') =>
+    ({ url, method: 'GET', headers: {}, socket: { remoteAddress: address } }) as unknown as IncomingMessage;
+  const refused: number[] = [];
+  const response = () => {
+    const fake = {
+      writeHead(status: number) {
+        refused.push(status);
+        return fake;
+      },
+      end: () => fake,
     };
+    return fake as unknown as ServerResponse;
+  };
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  beforeEach(() => {
+    refused.length = 0;
+  });
+
+  it('answers a burst of page requests a few per turn, none in the turn that read them, and hands any other request on at once', async () => {
+    const front = frontWith({});
     let handed = 0;
     const done = () => refused.length + handed;
     for (let i = 0; i < 100; i++) front.arrive(request(page('2026-03-10')), response(), () => handed++);
@@ -287,13 +290,36 @@ describe("the calendar page's front", () => {
     const perTurn: number[] = [];
     while (done() < 100) {
       const before = done();
-      await new Promise((resolve) => setImmediate(resolve));
+      await turn();
       perTurn.push(done() - before);
     }
     expect(Math.max(...perTurn)).toBeLessThanOrEqual(20);
     // Within its limit, the first goes on to the route; the rest of the address's burst is refused.
     expect(handed).toBe(1);
     expect(refused).toEqual(Array.from({ length: 99 }, () => 429));
+  });
+
+  it('refuses at its pace, after the requests within their limit, and at once past two seconds of refusals', async () => {
+    let clock = 0;
+    const front = frontWith({ KESTOVA_CALENDAR_REFUSALS_PER_SECOND: '100' }, () => clock);
+    const handed: string[] = [];
+    // One address floods; another's first request comes after the flood's.
+    for (let i = 0; i < 231; i++)
+      front.arrive(request(page('2026-03-10')), response(), () => handed.push('flood'));
+    front.arrive(request(page('2026-03-10'), '198.51.100.9'), response(), () => handed.push('other'));
+    // 200 refusals wait (two seconds of them); the 30 past those are answered as they come.
+    expect(refused).toHaveLength(30);
+    await turn();
+    expect(handed).toEqual(['flood', 'other']);
+    expect(refused).toHaveLength(46);
+    for (let i = 0; i < 20; i++) await turn();
+    expect(refused).toHaveLength(46);
+    clock += 100;
+    await until(() => refused.length === 56);
+    clock += 10_000;
+    await until(() => refused.length === 72);
+    for (let i = 0; i < 5; i++) await turn();
+    expect(refused).toHaveLength(72);
   });
 });
 

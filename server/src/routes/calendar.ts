@@ -31,6 +31,8 @@ const KEPT_PAGE_HEADERS: ReadonlyArray<[string, string]> = [
 /** Page requests answered or handed on to the framework per turn of the event loop. */
 const HANDLED_PER_TURN = 16;
 
+const gone = (response: ServerResponse) => response.destroyed || response.socket?.destroyed === true;
+
 type HeaderMap = Map<string, [string, string]>;
 const withHeader = (headers: HeaderMap, name: string, value: string) =>
   headers.set(name.toLowerCase(), [name, value]);
@@ -46,22 +48,67 @@ function pageHeaders(setHeaders: SetSecurityHeaders): HeaderMap {
 }
 
 /**
+ * Refusals answered at most `perSecond` a second, a short burst aside. Answering one costs about
+ * what the request it refuses cost its sender, so a client that waits for its answers (as nearly
+ * every one does) is slowed to that pace, and a flood of them takes a bounded share of the server.
+ */
+class RefusalPace {
+  private tokens: number;
+  private at: number;
+  private readonly burst: number;
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly now: () => number,
+  ) {
+    this.burst = Math.max(HANDLED_PER_TURN, perSecond / 20);
+    this.tokens = this.burst;
+    this.at = now();
+  }
+
+  /** How many may be answered now. */
+  available(): number {
+    const time = this.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((time - this.at) * this.perSecond) / 1000);
+    this.at = time;
+    return Math.floor(this.tokens);
+  }
+
+  spend(count: number): void {
+    this.tokens -= count;
+  }
+
+  /** Milliseconds until the next one may be answered. */
+  wait(): number {
+    return Math.max(1, Math.ceil(((1 - this.tokens) * 1000) / this.perSecond));
+  }
+}
+
+/**
  * The page's front, before the framework: its limit per client address (taken once per request
- * wherever it is checked first), its queue, and answers from the pages the relay keeps.
+ * wherever it is checked first), its queues, and answers from the pages the relay keeps.
  */
 export class CalendarFront {
   readonly relay: CalendarRelay;
   private readonly perAddress: RateLimiter;
   private readonly counted = new WeakSet<IncomingMessage>();
-  private readonly queued: Array<() => void> = [];
+  private readonly handling: Array<() => void> = [];
+  private readonly refusing: ServerResponse[] = [];
+  private readonly pace: RefusalPace;
+  /** Refusals kept waiting at most: two seconds' worth. Past that one is answered at once. */
+  private readonly mostRefusing: number;
+  private scheduled = false;
   private readonly refusal: string[];
   private readonly keptPage: string[];
 
   constructor(
     private readonly settings: Settings,
     setHeaders: SetSecurityHeaders,
+    now: () => number = () => performance.now(),
   ) {
     this.perAddress = new RateLimiter(settings.limits.calendarPerMinuteAddress, 60_000);
+    this.pace = new RefusalPace(settings.limits.calendarRefusalsPerSecond, now);
+    this.mostRefusing = settings.limits.calendarRefusalsPerSecond * 2;
     this.relay = new CalendarRelay({
       upstream: settings.calendarUpstream,
       timeoutMs: settings.calendarTimeoutMs,
@@ -81,11 +128,12 @@ export class CalendarFront {
   }
 
   /**
-   * Takes a request as it arrives. Every page request waits its turn in the page's queue, a few
-   * answered per turn of the event loop: a flood that arrives at once then holds back its own
-   * answers, not the other requests read with it. One over its address's limit is refused, and one
-   * for a page the relay keeps is answered, from headers made once, without the framework: in a
-   * flood nearly every request ends one of these ways. Every other request is handled at once.
+   * Takes a request as it arrives. Every page request waits its turn, a few answered per turn of
+   * the event loop: a flood that arrives at once then holds back its own answers, not the other
+   * requests read with it. One within its address's limit is answered from a kept page, with
+   * headers made once and without the framework, or else handed on to the route. One over it is
+   * refused from headers made once, at the refusals' pace, after those within their limit. Every
+   * other request is handled at once.
    */
   arrive(request: IncomingMessage, response: ServerResponse, handle: () => void): void {
     const url = request.url ?? '';
@@ -94,20 +142,38 @@ export class CalendarFront {
       return;
     }
     this.counted.add(request);
-    const allowed = this.take(request.socket.remoteAddress ?? '');
-    this.queued.push(
-      allowed
-        ? () => {
-            if (!this.answerKept(request, response, url)) handle();
-          }
-        : () => response.writeHead(429, this.refusal).end(TOO_MANY),
-    );
-    if (this.queued.length === 1) setImmediate(() => this.handleSome());
+    if (this.take(request.socket.remoteAddress ?? '')) {
+      this.handling.push(() => {
+        if (!this.answerKept(request, response, url)) handle();
+      });
+    } else if (this.refusing.length < this.mostRefusing) {
+      this.refusing.push(response);
+    } else {
+      this.refuse(response);
+    }
+    this.schedule();
   }
 
-  private handleSome(): void {
-    for (const next of this.queued.splice(0, HANDLED_PER_TURN)) next();
-    if (this.queued.length > 0) setImmediate(() => this.handleSome());
+  private schedule(): void {
+    if (this.scheduled || (this.handling.length === 0 && this.refusing.length === 0)) return;
+    this.scheduled = true;
+    if (this.handling.length > 0 || this.pace.available() > 0) setImmediate(() => this.turn());
+    else setTimeout(() => this.turn(), this.pace.wait());
+  }
+
+  private turn(): void {
+    this.scheduled = false;
+    for (const next of this.handling.splice(0, HANDLED_PER_TURN)) next();
+    // A client that has gone meanwhile needs no answer, and takes none of the pace.
+    while (this.refusing.length > 0 && gone(this.refusing[0]!)) this.refusing.shift();
+    const paced = Math.min(HANDLED_PER_TURN, this.refusing.length, this.pace.available());
+    this.pace.spend(paced);
+    for (const response of this.refusing.splice(0, paced)) this.refuse(response);
+    this.schedule();
+  }
+
+  private refuse(response: ServerResponse): void {
+    response.writeHead(429, this.refusal).end(TOO_MANY);
   }
 
   /**
