@@ -7,7 +7,7 @@ import { alertsStore } from '../src/store/alerts.js';
 import { firingsStore } from '../src/store/firings.js';
 import type { Store } from '../src/store/open.js';
 import { pairMarksStore } from '../src/store/pairMarks.js';
-import { alert, at, RecordingSink, reportError } from './engineSupport.js';
+import { alert, at, engineWith, RecordingSink, reportError } from './engineSupport.js';
 import { backends, type TestStore, testStore } from './support/stores.js';
 
 const until = async (condition: () => boolean) => {
@@ -172,6 +172,20 @@ const takeOvers = [
     bothSeeLatest: true,
   },
 ];
+
+describe('a pair taken over', () => {
+  it.each([
+    { age: 'a minute', ms: 60_000, fired: 1 },
+    { age: 'two hours', ms: 120 * 60_000, fired: 0 },
+  ])('crosses from a mark $age old only when it is within the firings read back', ({ ms, fired }) => {
+    const match = alert({ kbn: 1, rate_val: '150.4', rate_type: 0, alert_count: 2 });
+    const { engine, sink, setClock } = engineWith([match]);
+    setClock(at(180));
+    engine.resume({ pair: 'USDJPY', bid: 150.3, ask: 150.303, time: at(180) - ms }, []);
+    engine.onTick({ pair: 'USDJPY', bid: 150.6, ask: 150.603, time: at(180) });
+    expect(sink.got).toHaveLength(fired);
+  });
+});
 
 describe.each(backends)('a pair taken over while it crosses, on $dialect', ({ dialect, skip }) => {
   let opened: TestStore | undefined;

@@ -31,8 +31,8 @@ export interface ClaimedDeliveryOptions {
 /**
  * A delivery worker among any number: claims unsent firings in small batches (no one else gets
  * them while the lease runs, and nobody waits on a lock while they are pushed), sends them, marks
- * each one sent as soon as it is settled and gives the rest back. A firing is recorded once, so claimed and marked
- * sent once, whatever the number of workers.
+ * each one sent as soon as it is settled and gives the rest back. A firing is recorded once, so
+ * claimed and marked sent once, whatever the number of workers.
  */
 export class ClaimedDelivery {
   private running = false;

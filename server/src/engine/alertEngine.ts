@@ -209,10 +209,12 @@ export class AlertEngine {
    * A pair just taken over from another engine: its first tick here is evaluated from `from`, the
    * last tick that engine evaluated, so that a Match or round-number crossing while the pair
    * changed hands is found. The alerts of `recent` that fired after it were evaluated past it.
+   * A mark older than the recent firings read back is not resumed from: the firings after it
+   * would not all be known, and a crossing of long ago is news to nobody.
    */
   resume(from: Tick, recent: readonly FiringRecord[]): void {
     const book = this.book(from.pair);
-    if (book.evaluated !== undefined) return;
+    if (book.evaluated !== undefined || from.time < this.recentFrom()) return;
     const bid = toUnits(from.bid);
     const ask = toUnits(from.ask);
     if (!(bid > 0 && ask > 0 && Number.isFinite(from.time))) return;
