@@ -6,7 +6,7 @@
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../src/store/sqliteDatabase.js';
@@ -121,6 +121,17 @@ function cpuSeconds(pid: number, thread?: number): number {
   const file = thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`;
   const fields = readFileSync(file, 'utf8').split(') ')[1]!.split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** CPU seconds of each of the process's threads (a thread that ended meanwhile is left out). */
+function threadSeconds(pid: number): Map<number, number> {
+  const seconds = new Map<number, number>();
+  for (const thread of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      seconds.set(Number(thread), cpuSeconds(pid, Number(thread)));
+    } catch {}
+  }
+  return seconds;
 }
 
 function startServer(dir: string, dbFile: string) {
@@ -249,6 +260,7 @@ async function main() {
     const cpuBefore = cpuSeconds(pid);
     // The main thread's id is the process id: it answers the API and hands the work to the threads.
     const mainBefore = cpuSeconds(pid, pid);
+    const threadsBefore = threadSeconds(pid);
     const moved = wallMs();
     await move(server.base, level + 0.002);
     const limit = moved + Math.max(60_000, count * 10);
@@ -262,6 +274,12 @@ async function main() {
     }
     const cpuUsed = cpuSeconds(pid) - cpuBefore;
     const mainUsed = cpuSeconds(pid, pid) - mainBefore;
+    // The other threads' share, busiest first: the connection threads, then the encrypting ones.
+    const others = [...threadSeconds(pid)]
+      .filter(([thread]) => thread !== pid)
+      .map(([thread, used]) => used - (threadsBefore.get(thread) ?? 0))
+      .filter((used) => used >= 0.01)
+      .sort((a, b) => b - a);
     done = true;
     const busy = await during;
     const first = Math.min(...reports.filter((r) => r.count > 0).map((r) => r.first));
@@ -289,6 +307,9 @@ async function main() {
     console.log(
       `    main thread             ${mainUsed.toFixed(2)} s, ${((mainUsed * 1e6) / Math.max(1, received)).toFixed(0)} µs a push` +
         ` (${((mainUsed / seconds) * 100).toFixed(0)} % of one core; the API's answers included)`,
+    );
+    console.log(
+      `    other threads           ${others.length} busy: ${others.map((used) => used.toFixed(2)).join(', ')} s`,
     );
     console.log(
       `  connections (whole run)   ${reports.reduce((s, r) => s + r.h2Sessions, 0)} HTTP/2 sessions, ${reports.reduce((s, r) => s + r.h1Sockets, 0)} HTTP/1.1 sockets`,

@@ -73,7 +73,8 @@ export type ThreadAnswer =
   | { ready: true };
 
 const settings = workerData as ThreadStart;
-runInBackground();
+// The connection threads stay at the main thread's priority: each alone posts its services' pushes.
+if (!settings.connects) runInBackground();
 let trust: SecureContext | undefined;
 // The trust is made once per thread, not per connection, and only by a thread that connects:
 // loading every system authority takes a few hundred ms and MBs. Every connection resolves its
