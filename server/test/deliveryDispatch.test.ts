@@ -449,14 +449,16 @@ describe('from a tick to the push service', () => {
     expect(fired).toHaveLength(count);
     expect(receiver.begun).toEqual(fired.map((f) => `/push/${f.accountId}`));
     expect(receiver.received).toHaveLength(count);
-    expect(JSON.parse(subscriptions.get(1)!.decrypt(receiver.received[0]!.body))).toEqual({
+    // Bodies may end out of the order their streams began: each is found by its path.
+    const bodyAt = (account: number) =>
+      receiver.received.find((push) => push.path === `/push/${account}`)!.body;
+    expect(JSON.parse(subscriptions.get(1)!.decrypt(bodyAt(1)))).toEqual({
       title: 'USDJPY round number 150.000',
       message: 'USDJPY Bid reached 150.000 (now 150.002). Notifications left: 1.',
       soundname: 'sound5.wav',
       firing_id: String(fired[0]!.id),
     });
-    const last = receiver.received.at(-1)!;
-    expect(JSON.parse(subscriptions.get(count)!.decrypt(last.body)).soundname).toBe('sound5.wav');
+    expect(JSON.parse(subscriptions.get(count)!.decrypt(bodyAt(count))).soundname).toBe('sound5.wav');
     expect(store.unsent()).toEqual([]);
     // Each firing once; they settle as their services answer, which need not be the order they went.
     const byFiring = [...outcomes].sort((a, b) => a.firingId - b.firingId);
