@@ -27,15 +27,19 @@ function run(env: Record<string, string>): {
   return { child, output: () => output, exit };
 }
 
+// Each test starts whole server processes through tsx, which takes seconds on a busy machine:
+// the limits are for a server that never starts, not for a slow start.
+const PROCESS_TEST_MS = 60_000;
+
 async function waitFor(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
+  for (let i = 0; i < 900; i++) {
     if (condition()) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`timed out waiting for ${what}`);
 }
 
-describe('main', () => {
+describe('main', { timeout: PROCESS_TEST_MS }, () => {
   it('starts, logs its address, makes the data folder and shuts down cleanly on SIGTERM', async () => {
     const dir = tempDir();
     const dbFile = join(dir, 'nested', 'folder', 'kestova.sqlite');
