@@ -123,6 +123,12 @@ function cpuSeconds(pid: number, thread?: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
+/** How often the thread was taken off its core while it still had work (the scheduler's count). */
+function preemptions(pid: number, thread: number): number {
+  const status = readFileSync(`/proc/${pid}/task/${thread}/status`, 'utf8');
+  return Number(/nonvoluntary_ctxt_switches:\s+(\d+)/.exec(status)?.[1] ?? 0);
+}
+
 /** CPU seconds of each of the process's threads (a thread that ended meanwhile is left out). */
 function threadSeconds(pid: number): Map<number, number> {
   const seconds = new Map<number, number>();
@@ -261,6 +267,7 @@ async function main() {
     // The main thread's id is the process id: it answers the API and hands the work to the threads.
     const mainBefore = cpuSeconds(pid, pid);
     const threadsBefore = threadSeconds(pid);
+    const preemptedBefore = preemptions(pid, pid);
     const moved = wallMs();
     await move(server.base, level + 0.002);
     const limit = moved + Math.max(60_000, count * 10);
@@ -274,6 +281,7 @@ async function main() {
     }
     const cpuUsed = cpuSeconds(pid) - cpuBefore;
     const mainUsed = cpuSeconds(pid, pid) - mainBefore;
+    const preempted = preemptions(pid, pid) - preemptedBefore;
     // The other threads' share, busiest first: the connection threads, then the encrypting ones.
     const others = [...threadSeconds(pid)]
       .filter(([thread]) => thread !== pid)
@@ -306,7 +314,8 @@ async function main() {
     );
     console.log(
       `    main thread             ${mainUsed.toFixed(2)} s, ${((mainUsed * 1e6) / Math.max(1, received)).toFixed(0)} µs a push` +
-        ` (${((mainUsed / seconds) * 100).toFixed(0)} % of one core; the API's answers included)`,
+        ` (${((mainUsed / seconds) * 100).toFixed(0)} % of one core; the API's answers included),` +
+        ` preempted ${preempted} times`,
     );
     console.log(
       `    other threads           ${others.length} busy: ${others.map((used) => used.toFixed(2)).join(', ')} s`,
