@@ -298,7 +298,7 @@ async function main() {
     console.log(`one move of USDJPY across ${level.toFixed(3)} (round-number and rate alerts, half each)`);
     console.log(
       `  received                  ${received.toLocaleString('en')} of ${count.toLocaleString('en')}` +
-        `, ${doubled} doubled, ${unsigned} without VAPID or aes128gcm`,
+        `, ${count - (received - doubled)} lost, ${doubled} doubled, ${unsigned} without VAPID or aes128gcm`,
     );
     console.log(
       `  first push                ${(first - moved).toFixed(1)} ms after the move   target ≤ 50 ms` +
