@@ -193,10 +193,12 @@ describe.skipIf(postgres.skip)('processes on one PostgreSQL', () => {
     const firings = firingsStore(store);
     await firings.record(roundFirings(5));
     const sent: number[] = [];
-    // The first worker's push service answers after three leases.
+    // The first worker's push service answers after three leases. A lease of a second leaves its
+    // renewals (a third of it apart) room for a busy machine's late timers.
+    const lease = 1_000;
     const slow: FiringSink = {
       async deliver(records, settled) {
-        await new Promise((resolve) => setTimeout(resolve, 900));
+        await new Promise((resolve) => setTimeout(resolve, 3 * lease));
         for (const record of records) {
           sent.push(record.id);
           settled(record.id);
@@ -211,7 +213,13 @@ describe.skipIf(postgres.skip)('processes on one PostgreSQL', () => {
         }
       },
     };
-    const first = new ClaimedDelivery({ firings, sink: slow, leaseMs: 300, parallel: 1, onError: () => {} });
+    const first = new ClaimedDelivery({
+      firings,
+      sink: slow,
+      leaseMs: lease,
+      parallel: 1,
+      onError: () => {},
+    });
     first.start();
     await until(
       async () =>
@@ -221,7 +229,7 @@ describe.skipIf(postgres.skip)('processes on one PostgreSQL', () => {
     const second = new ClaimedDelivery({
       firings: firingsStore(await another()),
       sink: quick,
-      leaseMs: 300,
+      leaseMs: lease,
       idleMs: 20,
       onError: () => {},
     });
