@@ -188,29 +188,28 @@ export function capacitorPreferences(plugin: {
     return value === null ? null : JSON.parse(value);
   };
   const write = (key: string, value: Stored) => plugin.set({ key, value: JSON.stringify(value) });
-  // The app is the only writer on native builds; chaining keeps two increments of one run apart.
+  // The app is the only writer on native builds; chaining keeps two read-and-writes of one run apart.
   let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const step = queue.then(work);
+    queue = step.catch(() => undefined);
+    return step;
+  };
   return typed({
     read,
     write,
     remove: (key) => plugin.remove({ key }),
-    increment: (key) => {
-      const step = queue.then(async () => {
+    increment: (key) =>
+      inTurn(async () => {
         const next = nextCount(await read(key));
         await write(key, next);
         return next;
-      });
-      queue = step.catch(() => undefined);
-      return step;
-    },
-    addRecent: (key, item, keep) => {
-      const step = queue.then(async () => {
+      }),
+    addRecent: (key, item, keep) =>
+      inTurn(async () => {
         const next = withRecent(await read(key), item, keep);
         if (next !== null) await write(key, next);
         return next !== null;
-      });
-      queue = step.catch(() => undefined);
-      return step;
-    },
+      }),
   });
 }
