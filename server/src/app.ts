@@ -9,9 +9,11 @@ import { type Backend, postgresBackend } from './cluster/postgresBackend.js';
 import type { Context } from './context.js';
 import { isStoreError, StoreHealth } from './db/storeHealth.js';
 import { emailConfirmation } from './delivery/emailConfirmation.js';
+import { ApiAccess } from './http/access.js';
 import { API_PREFIX, apiPlugin } from './http/api.js';
 import { parseQuery } from './http/args.js';
 import { liesInside } from './http/folders.js';
+import type { Arrival } from './http/front.js';
 import { securityHeaders } from './http/securityHeaders.js';
 import { registerWebApp } from './http/webApp.js';
 import { BarBook } from './market/barBook.js';
@@ -41,6 +43,8 @@ export interface AppOverrides {
   now?: () => number;
   /** Where the log lines go instead of the standard output (tests read them). */
   logStream?: { write(line: string): void };
+  /** Called with the framework as soon as it is made, before any hook or route (tests watch it). */
+  watch?: (app: FastifyInstance) => void;
 }
 
 interface ServerDefaults {
@@ -182,6 +186,12 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
 
   const setSecurityHeaders = securityHeaders();
   const calendarFront = new CalendarFront(settings, setSecurityHeaders);
+  const apiAccess = new ApiAccess(ctx, setSecurityHeaders, API_PREFIX);
+  // A process without the api role answers no API request: it has no API front.
+  const front: Arrival = settings.roles.has('api')
+    ? (request, response, handle) =>
+        calendarFront.arrive(request, response, () => apiAccess.arrive(request, response, handle))
+    : calendarFront.arrive;
   const app = Fastify({
     logger: { level: settings.logLevel, ...(overrides.logStream ? { stream: overrides.logStream } : {}) },
     // Request lines would carry query strings (e-mail addresses, messages) into the log.
@@ -189,12 +199,13 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
     http: { maxHeaderSize: headerRoom(settings.account.messageMaxLength) },
     routerOptions: { querystringParser: parseQuery },
     forceCloseConnections: true,
-    // The server Fastify would make, with a word first for the calendar page's front (limit, queue, kept pages).
+    // The server Fastify would make, with a word first for the fronts of the calendar page (limit,
+    // turns, kept pages) and of the API (its limits' refusals).
     serverFactory: (handler, options) => {
       // Fastify has filled in its defaults by now.
       const made = options as unknown as ServerDefaults;
       const server = createServer(made.http ?? {}, (request, response) => {
-        calendarFront.arrive(request, response, () => handler(request, response));
+        front(request, response, () => handler(request, response));
       });
       server.keepAliveTimeout = made.keepAliveTimeout;
       server.requestTimeout = made.requestTimeout;
@@ -207,6 +218,8 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
       (reply as FastifyReply).code(error.statusCode ?? 400).send({ success: false });
     },
   });
+
+  overrides.watch?.(app);
 
   // Arguments travel only in the query string: any body is read and dropped, whatever its type.
   app.removeAllContentTypeParsers();
@@ -272,7 +285,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   if (settings.roles.has('api')) {
     app.register(async (made) => {
       await made.register(fastifyCompress, { threshold: 1024 });
-      made.register(apiPlugin(ctx), { prefix: API_PREFIX });
+      made.register(apiPlugin(ctx, apiAccess), { prefix: API_PREFIX });
       calendarRoutes(made, settings, calendarFront);
     });
     if (backend.control !== undefined)

@@ -43,6 +43,8 @@ export interface AbuseLimits {
   calendarPerMinuteAddress: number;
   /** Calendar page refusals answered a second at most; more wait, up to two seconds' worth. */
   calendarRefusalsPerSecond: number;
+  /** The same for the API's refusals for a limit (429). */
+  apiRefusalsPerSecond: number;
   rankingSize: number;
   rankingRefreshMs: number;
 }
@@ -312,6 +314,7 @@ export function readSettings(env: Env = process.env): SettingsResult {
       accountsPerHourAddress: number('KESTOVA_ACCOUNTS_PER_HOUR_ADDRESS', 30, 1, 1_000_000_000),
       calendarPerMinuteAddress: number('KESTOVA_CALENDAR_PER_MINUTE_ADDRESS', 60, 1, 1_000_000_000),
       calendarRefusalsPerSecond: number('KESTOVA_CALENDAR_REFUSALS_PER_SECOND', 1000, 1, 1_000_000_000),
+      apiRefusalsPerSecond: number('KESTOVA_API_REFUSALS_PER_SECOND', 1000, 1, 1_000_000_000),
       rankingSize: number('KESTOVA_RANKING_SIZE', 100, 1, 10_000),
       rankingRefreshMs: number('KESTOVA_RANKING_REFRESH_MS', 5000, 0, 3_600_000),
     },

@@ -3,6 +3,7 @@ import { clientKey } from '../src/http/rateLimiter.js';
 import { AppClient, asciiJson, type Device, deviceRecord, raw } from './support/client.js';
 import { FixedFeed } from './support/fixedFeed.js';
 import { API, startServer, type TestServer, TOKEN } from './support/server.js';
+import { until } from './support/until.js';
 
 const MINUTE = 60_000;
 const account = (nickname: string) =>
@@ -126,6 +127,159 @@ describe('limits that hold per device and per client address', () => {
     expect(first[1].total).toBe(1_000_000);
     feed.set('USDJPY', 140, 140.01);
     expect((await trader.get('/account/ranking')).json.records).toEqual(first);
+  });
+});
+
+describe("the fronts' refusals", () => {
+  const ORIGIN = 'https://app.example.test';
+  let server: TestServer | undefined;
+  /** Requests the framework saw, of all those sent. */
+  let seen = 0;
+  const start = (env: Record<string, string>) =>
+    startServer({
+      feed: new FixedFeed({ USDJPY: [150, 150.01] }),
+      env: { KESTOVA_ALLOWED_ORIGINS: ORIGIN, ...env },
+      watch: (app) =>
+        app.addHook('onRequest', (_request, _reply, done) => {
+          seen++;
+          done();
+        }),
+    });
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+  const headers = (uuid: string, extra: Record<string, string> = {}) => ({
+    api_token: TOKEN,
+    device_info: asciiJson(deviceRecord(uuid)),
+    ...extra,
+  });
+  const message = `${API}/user_message?email=me%40example.test&message=hi`;
+  const page = '/marketdata/data_day.php?from_date=2026-03-10&to_date=2026-03-10';
+  /** What two answers must share: all but what the socket itself adds. */
+  const comparable = (status: number, given: Record<string, unknown>, body: string) => {
+    const { date: _date, connection: _connection, 'keep-alive': _keepAlive, ...kept } = given;
+    return { status, headers: kept, body };
+  };
+  type Call = [method: string, path: string, uuid: string];
+
+  it.each<[string, Record<string, string>, Call[], Call, string]>([
+    [
+      "a new device past its address's accounts",
+      { KESTOVA_ACCOUNTS_PER_HOUR_ADDRESS: '1' },
+      [['GET', `${API}/account/show`, 'first']],
+      ['GET', `${API}/account/show`, 'newcomer'],
+      'SELECT uuid FROM accounts',
+    ],
+    [
+      'a device past its writes',
+      { KESTOVA_WRITES_PER_MINUTE_DEVICE: '1' },
+      [['POST', `${API}/account/update_is_reviewed`, 'writer']],
+      ['POST', message, 'writer'],
+      'SELECT message FROM user_messages',
+    ],
+    [
+      'an address past its writes',
+      { KESTOVA_WRITES_PER_MINUTE_ADDRESS: '1' },
+      [
+        ['GET', `${API}/account/show`, 'second'],
+        ['POST', `${API}/account/update_is_reviewed`, 'first'],
+      ],
+      ['DELETE', `${API}/alert_v3/1`, 'second'],
+      'SELECT id FROM alerts',
+    ],
+    [
+      "a calendar page past its address's limit",
+      { KESTOVA_CALENDAR_PER_MINUTE_ADDRESS: '1' },
+      [['GET', page, 'reader']],
+      ['GET', page, 'reader'],
+      'SELECT uuid FROM accounts',
+    ],
+  ])(
+    'refuses %s before the framework, as it would, storing nothing',
+    async (_name, env, spend, [method, path, uuid], stored) => {
+      server = await start(env);
+      for (const [m, p, u] of spend)
+        expect((await raw(server.base, p, { method: m, headers: headers(u) })).status).toBe(200);
+      const before = await server.query(stored);
+      for (const origin of [ORIGIN, 'https://elsewhere.test', undefined]) {
+        const sent = headers(uuid, origin === undefined ? {} : { origin });
+        const seenBefore = seen;
+        const front = await raw(server.base, path, { method, headers: sent });
+        expect(seen, 'requests the framework saw').toBe(seenBefore);
+        // The same request given straight to the framework, past the fronts.
+        const framework = await server.app.inject({ method: method as 'GET', url: path, headers: sent });
+        expect(framework.statusCode).toBe(429);
+        expect(comparable(front.status, front.headers, front.text)).toEqual(
+          comparable(framework.statusCode, framework.headers, framework.body),
+        );
+      }
+      expect(await server.query(stored)).toEqual(before);
+    },
+  );
+
+  it('leaves to the hooks what they answer before any limit, and lets a known device read', async () => {
+    server = await start({
+      KESTOVA_ACCOUNTS_PER_HOUR_ADDRESS: '1',
+      KESTOVA_WRITES_PER_MINUTE_DEVICE: '1',
+      KESTOVA_WRITES_PER_MINUTE_ADDRESS: '1',
+    });
+    const spent = [
+      await raw(server.base, `${API}/account/update_is_reviewed`, {
+        method: 'POST',
+        headers: headers('known'),
+      }),
+      await raw(server.base, message, { method: 'POST', headers: headers('known') }),
+    ];
+    expect(spent.map((answer) => answer.status)).toEqual([200, 429]);
+    for (const [name, method, sent, status, json] of [
+      [
+        'a wrong token',
+        'POST',
+        { ...headers('known'), api_token: 'wrong-token-000' },
+        401,
+        { success: false },
+      ],
+      [
+        'an unreadable device record',
+        'POST',
+        { api_token: TOKEN, device_info: '{' },
+        200,
+        { success: false },
+      ],
+      ['a known device reading', 'GET', headers('known'), 200, undefined],
+    ] as const) {
+      const seenBefore = seen;
+      const answer = await raw(server.base, method === 'GET' ? `${API}/account/show` : message, {
+        method,
+        headers: sent,
+      });
+      expect([answer.status, seen - seenBefore], name).toEqual([status, 1]);
+      if (json !== undefined) expect(answer.json, name).toEqual(json);
+      else expect(answer.json.success, name).toBe(true);
+    }
+  });
+
+  it('answers a burst of refusals at their pace while the health probe goes on at once', async () => {
+    server = await start({ KESTOVA_WRITES_PER_MINUTE_DEVICE: '1', KESTOVA_API_REFUSALS_PER_SECOND: '50' });
+    const base = server.base;
+    expect((await raw(base, message, { method: 'POST', headers: headers('flooder') })).json.success).toBe(
+      true,
+    );
+    let refused = 0;
+    const burst = Array.from({ length: 60 }, () =>
+      raw(base, message, { method: 'POST', headers: headers('flooder') }).then((answer) => {
+        refused++;
+        return answer.status;
+      }),
+    );
+    await until(() => refused > 0);
+    const probe = await raw(base, '/healthz');
+    expect(probe.status).toBe(200);
+    // At fifty a second after a first few, the last of the burst is answered about a second later.
+    expect(refused).toBeLessThan(60);
+    expect(new Set(await Promise.all(burst))).toEqual(new Set([429]));
+    expect(await server.query('SELECT 1 FROM user_messages')).toHaveLength(1);
   });
 });
 

@@ -1,9 +1,12 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
 import type { Account } from '../store/accounts.js';
 import { type DeviceInfo, parseDeviceInfo } from './device.js';
+import { type Arrival, FrontTurns, refusalWriter, securityHeadersOf } from './front.js';
 import { clientKey, RateLimiter } from './rateLimiter.js';
+import type { SetSecurityHeaders } from './securityHeaders.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -34,51 +37,148 @@ export function tokenMatcher(expected: string): (given: unknown) => boolean {
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
+const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
+/** The requests the front may refuse: those the router surely leads to the API's hooks. */
+const FRONT_METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
+const PLAIN_PATH = /^[A-Za-z0-9_/-]*$/;
+const REFUSAL = JSON.stringify({ success: false });
 
-/**
- * Checks the access token and the device record, then finds or makes the device's account. Every
- * new uuid is an account, so accounts are made at a bounded rate per client address.
- */
-export function accessHook(ctx: Context) {
-  const tokenOk = tokenMatcher(ctx.settings.apiToken);
-  const newAccounts = new RateLimiter(ctx.settings.limits.accountsPerHourAddress, HOUR_MS);
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!tokenOk(request.headers.api_token)) {
-      return reply.code(401).send({ success: false });
-    }
-    const device = parseDeviceInfo(request.headers.device_info);
-    if (device === null) {
-      return reply.send({ success: false });
-    }
-    request.device = device;
-    const known = await ctx.accounts.find(device.platform, device.uuid);
-    if (known === undefined && !newAccounts.take(clientKey(request.ip), ctx.now())) {
-      return reply.code(429).send({ success: false });
-    }
-    request.accountId =
-      known ??
-      (await ctx.accounts.idOf(
-        device.platform,
-        device.uuid,
-        device.lang,
-        ctx.settings.game.initialAssets,
-        ctx.now(),
-      ));
-  };
+/** What the front learnt of a request it handed on, so that the hooks do not read it again. */
+interface Checked {
+  device: DeviceInfo;
+  accountId?: number;
 }
 
-const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
+/**
+ * The app's access checks and the limits of the API, in two places: the hooks of the framework,
+ * and a front before it. The front refuses, from headers made once and at a bounded pace, what the
+ * hooks would refuse for a limit, so that a flood of such requests costs little of the server and
+ * never reaches the store. Each limit is taken once per request, by whichever of the two decides
+ * it: the front only looks, and answers for itself only when the hook's take would fail.
+ */
+export class ApiAccess {
+  private readonly tokenOk: (given: unknown) => boolean;
+  private readonly newAccounts: RateLimiter;
+  private readonly perDevice: RateLimiter;
+  private readonly perAddress: RateLimiter;
+  private readonly checked = new WeakMap<IncomingMessage, Checked>();
+  private readonly turns: FrontTurns;
+  private readonly refuse: (request: IncomingMessage, response: ServerResponse) => void;
+  private readonly apiPath: string;
 
-/** Writes fill the store: each device and each client address gets a bounded rate of them. */
-export function writeLimitHook(ctx: Context) {
-  const limits = ctx.settings.limits;
-  const perDevice = new RateLimiter(limits.writesPerMinuteDevice, MINUTE_MS);
-  const perAddress = new RateLimiter(limits.writesPerMinuteAddress, MINUTE_MS);
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    if (READS.has(request.method)) return;
-    const now = ctx.now();
-    if (!perDevice.take(String(request.accountId), now) || !perAddress.take(clientKey(request.ip), now)) {
-      return reply.code(429).send({ success: false });
-    }
+  constructor(
+    private readonly ctx: Context,
+    setHeaders: SetSecurityHeaders,
+    prefix: string,
+    now?: () => number,
+  ) {
+    this.apiPath = `${prefix}/`;
+    const limits = ctx.settings.limits;
+    this.tokenOk = tokenMatcher(ctx.settings.apiToken);
+    this.newAccounts = new RateLimiter(limits.accountsPerHourAddress, HOUR_MS);
+    this.perDevice = new RateLimiter(limits.writesPerMinuteDevice, MINUTE_MS);
+    this.perAddress = new RateLimiter(limits.writesPerMinuteAddress, MINUTE_MS);
+    this.turns = new FrontTurns(limits.apiRefusalsPerSecond, now);
+    this.refuse = refusalWriter(
+      429,
+      securityHeadersOf(setHeaders),
+      ctx.settings.allowedOrigins,
+      'application/json; charset=utf-8',
+      REFUSAL,
+    );
+  }
+
+  /**
+   * Takes a request as it arrives. One that no limit can refuse (a read from an address with new
+   * accounts to spare, a bad token or device record, which the hooks answer) goes on at once; the
+   * others once the device's account is looked up, or to their turn of the refusals.
+   */
+  readonly arrive: Arrival = (request, response, handle) => {
+    const method = request.method ?? '';
+    if (!FRONT_METHODS.has(method) || !this.leadsToHooks(request.url ?? '')) return handle();
+    const address = clientKey(request.socket.remoteAddress ?? '');
+    const write = method !== 'GET';
+    if (!write && this.newAccounts.allows(address, this.ctx.now())) return handle();
+    if (!this.tokenOk(request.headers.api_token)) return handle();
+    const device = parseDeviceInfo(request.headers.device_info);
+    if (device === null) return handle();
+    const checked: Checked = { device };
+    this.checked.set(request, checked);
+    this.ctx.accounts.find(device.platform, device.uuid).then(
+      (known) => {
+        if (this.refuses(known, address, write)) {
+          this.turns.refuse(response, () => this.refuse(request, response));
+          return;
+        }
+        checked.accountId = known;
+        handle();
+      },
+      // The hook meets the store's failure again and answers it as every route does.
+      () => handle(),
+    );
   };
+
+  /** An API path of plain characters only: any other may fail the router before the hooks run. */
+  private leadsToHooks(url: string): boolean {
+    const query = url.indexOf('?');
+    const path = query === -1 ? url : url.slice(0, query);
+    return path.startsWith(this.apiPath) && PLAIN_PATH.test(path);
+  }
+
+  /** Whether the hooks would refuse the request for a limit; only then is one taken, as they take it. */
+  private refuses(known: number | undefined, address: string, write: boolean): boolean {
+    const now = this.ctx.now();
+    // An unknown device with accounts to spare gets one in the hook.
+    if (known === undefined) return !this.newAccounts.allows(address, now);
+    if (!write) return false;
+    const device = String(known);
+    if (this.perDevice.allows(device, now) && this.perAddress.allows(address, now)) return false;
+    return !this.perDevice.take(device, now) || !this.perAddress.take(address, now);
+  }
+
+  /**
+   * Checks the access token and the device record, then finds or makes the device's account. Every
+   * new uuid is an account, so accounts are made at a bounded rate per client address.
+   */
+  accessHook() {
+    const ctx = this.ctx;
+    return async (request: FastifyRequest, reply: FastifyReply) => {
+      const checked = this.checked.get(request.raw);
+      if (checked === undefined && !this.tokenOk(request.headers.api_token)) {
+        return reply.code(401).send({ success: false });
+      }
+      const device = checked?.device ?? parseDeviceInfo(request.headers.device_info);
+      if (device === null) {
+        return reply.send({ success: false });
+      }
+      request.device = device;
+      const known = checked?.accountId ?? (await ctx.accounts.find(device.platform, device.uuid));
+      if (known === undefined && !this.newAccounts.take(clientKey(request.ip), ctx.now())) {
+        return reply.code(429).send({ success: false });
+      }
+      request.accountId =
+        known ??
+        (await ctx.accounts.idOf(
+          device.platform,
+          device.uuid,
+          device.lang,
+          ctx.settings.game.initialAssets,
+          ctx.now(),
+        ));
+    };
+  }
+
+  /** Writes fill the store: each device and each client address gets a bounded rate of them. */
+  writeLimitHook() {
+    return async (request: FastifyRequest, reply: FastifyReply) => {
+      if (READS.has(request.method)) return;
+      const now = this.ctx.now();
+      if (
+        !this.perDevice.take(String(request.accountId), now) ||
+        !this.perAddress.take(clientKey(request.ip), now)
+      ) {
+        return reply.code(429).send({ success: false });
+      }
+    };
+  }
 }

@@ -6,17 +6,17 @@ import { alertHistoryRoutes } from '../routes/alertHistory.js';
 import { contentRoutes } from '../routes/content.js';
 import { positionRoutes } from '../routes/position.js';
 import { rateRoutes } from '../routes/rate.js';
-import { accessHook, writeLimitHook } from './access.js';
+import type { ApiAccess } from './access.js';
 
 export const API_PREFIX = '/kestova-api/api';
 
 /** Every route of the app's API, behind the token and device checks. */
-export function apiPlugin(ctx: Context) {
+export function apiPlugin(ctx: Context, access: ApiAccess) {
   return async (api: FastifyInstance) => {
     api.decorateRequest('accountId', 0);
     api.decorateRequest('device', null as never);
-    api.addHook('onRequest', accessHook(ctx));
-    api.addHook('preHandler', writeLimitHook(ctx));
+    api.addHook('onRequest', access.accessHook());
+    api.addHook('preHandler', access.writeLimitHook());
     accountRoutes(api, ctx);
     alertRoutes(api, ctx);
     alertHistoryRoutes(api, ctx);

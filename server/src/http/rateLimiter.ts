@@ -12,6 +12,19 @@ export class RateLimiter {
     private readonly maxKeys = 100_000,
   ) {}
 
+  /** Whether the key has one left, without taking it. */
+  allows(key: string, now: number): boolean {
+    const bucket = this.buckets.get(key);
+    return bucket === undefined || this.refilled(bucket, now) >= 1;
+  }
+
+  private refilled(bucket: { tokens: number; at: number }, now: number): number {
+    return Math.min(
+      this.limit,
+      bucket.tokens + Math.max(0, ((now - bucket.at) * this.limit) / this.windowMs),
+    );
+  }
+
   /** Takes one if the key has one left; answers whether it did. */
   take(key: string, now: number): boolean {
     let bucket = this.buckets.get(key);
@@ -20,8 +33,7 @@ export class RateLimiter {
       bucket = { tokens: this.limit, at: now };
     } else {
       this.buckets.delete(key);
-      const refill = ((now - bucket.at) * this.limit) / this.windowMs;
-      bucket = { tokens: Math.min(this.limit, bucket.tokens + Math.max(0, refill)), at: now };
+      bucket = { tokens: this.refilled(bucket, now), at: now };
     }
     this.buckets.set(key, bucket);
     if (bucket.tokens < 1) return false;
