@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { clientKey } from '../src/http/rateLimiter.js';
-import { AppClient, asciiJson, type Device, deviceRecord, raw } from './support/client.js';
+import { AppClient, asciiJson, type Device, deviceRecord, onTheWire, raw } from './support/client.js';
 import { FixedFeed } from './support/fixedFeed.js';
-import { API, startServer, type TestServer, TOKEN } from './support/server.js';
+import { API, pastTheFronts, startServer, type TestServer, TOKEN } from './support/server.js';
 import { until } from './support/until.js';
 
 const MINUTE = 60_000;
@@ -156,11 +156,6 @@ describe("the fronts' refusals", () => {
   });
   const message = `${API}/user_message?email=me%40example.test&message=hi`;
   const page = '/marketdata/data_day.php?from_date=2026-03-10&to_date=2026-03-10';
-  /** What two answers must share: all but what the socket itself adds. */
-  const comparable = (status: number, given: Record<string, unknown>, body: string) => {
-    const { date: _date, connection: _connection, 'keep-alive': _keepAlive, ...kept } = given;
-    return { status, headers: kept, body };
-  };
   type Call = [method: string, path: string, uuid: string];
 
   it.each<[string, Record<string, string>, Call[], Call, string]>([
@@ -202,17 +197,19 @@ describe("the fronts' refusals", () => {
       for (const [m, p, u] of spend)
         expect((await raw(server.base, p, { method: m, headers: headers(u) })).status).toBe(200);
       const before = await server.query(stored);
-      for (const origin of [ORIGIN, 'https://elsewhere.test', undefined]) {
-        const sent = headers(uuid, origin === undefined ? {} : { origin });
-        const seenBefore = seen;
-        const front = await raw(server.base, path, { method, headers: sent });
-        expect(seen, 'requests the framework saw').toBe(seenBefore);
-        // The same request given straight to the framework, past the fronts.
-        const framework = await server.app.inject({ method: method as 'GET', url: path, headers: sent });
-        expect(framework.statusCode).toBe(429);
-        expect(comparable(front.status, front.headers, front.text)).toEqual(
-          comparable(framework.statusCode, framework.headers, framework.body),
-        );
+      const bare = await pastTheFronts(server.app);
+      try {
+        for (const origin of [ORIGIN, 'https://elsewhere.test', undefined]) {
+          const sent = headers(uuid, origin === undefined ? {} : { origin });
+          const seenBefore = seen;
+          const front = await onTheWire(server.base, path, { method, headers: sent });
+          expect(seen, 'requests the framework saw').toBe(seenBefore);
+          const hooks = await onTheWire(bare.base, path, { method, headers: sent });
+          expect(hooks.status).toBe(429);
+          expect(front).toEqual(hooks);
+        }
+      } finally {
+        await bare.close();
       }
       expect(await server.query(stored)).toEqual(before);
     },

@@ -14,9 +14,9 @@ import { SMALL_MARKER, TABLE_MARKER } from '../src/calendar/generated.js';
 import { securityHeaders } from '../src/http/securityHeaders.js';
 import { CalendarFront } from '../src/routes/calendar.js';
 import { readSettings } from '../src/settings.js';
-import { raw } from './support/client.js';
+import { onTheWire, raw } from './support/client.js';
 import { FixedFeed } from './support/fixedFeed.js';
-import { startServer, type TestServer } from './support/server.js';
+import { pastTheFronts, startServer, type TestServer } from './support/server.js';
 import { until } from './support/until.js';
 
 // Days the app's picker can reach, whatever today's date, for the pages relayed.
@@ -345,7 +345,11 @@ describe('relay under a flood', () => {
     const { port } = upstream.address() as AddressInfo;
     server = await startServer({
       feed: new FixedFeed(),
-      env: { KESTOVA_CALENDAR_UPSTREAM: `http://127.0.0.1:${port}`, KESTOVA_CALENDAR_CONCURRENCY: '2' },
+      env: {
+        KESTOVA_CALENDAR_UPSTREAM: `http://127.0.0.1:${port}`,
+        KESTOVA_CALENDAR_CONCURRENCY: '2',
+        KESTOVA_ALLOWED_ORIGINS: 'https://app.example.test',
+      },
     });
   });
   afterAll(async () => {
@@ -377,6 +381,15 @@ describe('relay under a flood', () => {
     expect(gunzipSync(compressed.body).toString('utf8')).toBe(texts[0]);
     const refused = await rawBytes(server.base, page(`${year}-05-04`), { 'accept-encoding': 'gzip;q=0' });
     expect(refused.headers['content-encoding']).toBeUndefined();
+    // The kept page goes out from the front just as the route sends it.
+    const bare = await pastTheFronts(server.app);
+    try {
+      const asked = { headers: { 'accept-encoding': 'gzip', origin: 'https://app.example.test' } };
+      const front = await onTheWire(server.base, page(`${year}-05-04`), asked);
+      expect(front).toEqual(await onTheWire(bare.base, page(`${year}-05-04`), asked));
+    } finally {
+      await bare.close();
+    }
   });
 
   it('keeps the upstream fetches of different days within the bound', async () => {

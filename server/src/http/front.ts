@@ -12,7 +12,10 @@ export type HeaderList = string[];
 
 type HeaderMap = Map<string, [string, string]>;
 
-/** Header pairs by lower-case name, so that one set later replaces one set earlier, as on a reply. */
+/**
+ * Header pairs by lower-case name: one set later replaces one set earlier in its place, under the
+ * name as given, as on a response.
+ */
 export class Headers {
   private readonly map: HeaderMap = new Map();
 
@@ -37,22 +40,23 @@ export class Headers {
 /** The security headers every answer carries, as set before any route runs. */
 export const securityHeadersOf = (set: SetSecurityHeaders) => new Headers(securityHeaderList(set));
 
-/** The CORS headers the framework adds to an answer for an origin: the origin, when it is allowed. */
-export function allowedOrigin(allowedOrigins: readonly string[]): (origin: string | undefined) => HeaderList {
-  const allowed = new Map(allowedOrigins.map((origin) => [origin, ['Access-Control-Allow-Origin', origin]]));
-  return (origin) => (origin === undefined ? undefined : allowed.get(origin)) ?? [];
-}
-
-/** The same with `Vary: Origin` before it, which the framework adds whenever some origin is allowed. */
+/**
+ * The CORS headers the framework adds to an answer: `Vary: Origin` whenever some origin is
+ * allowed, and the request's origin when it is one of them.
+ */
 export function corsHeaders(allowedOrigins: readonly string[]): (origin: string | undefined) => HeaderList {
-  const allow = allowedOrigin(allowedOrigins);
-  if (allowedOrigins.length === 0) return allow;
-  return (origin) => ['Vary', 'Origin', ...allow(origin)];
+  if (allowedOrigins.length === 0) return () => [];
+  const vary = ['vary', 'Origin'];
+  const allowed = new Map(
+    allowedOrigins.map((origin) => [origin, [...vary, 'access-control-allow-origin', origin]]),
+  );
+  return (origin) => (origin === undefined ? undefined : allowed.get(origin)) ?? vary;
 }
 
 /**
- * A refusal written as the framework would write it: the headers before the CORS ones, the CORS
- * ones for the request's origin, then the type and length of the body.
+ * A refusal written as the framework would write it, byte for byte: the headers set before it
+ * (under their names as set), the CORS ones for the request's origin, then the body's type and
+ * length (the framework's own headers go out in lower case).
  */
 export function refusalWriter(
   status: number,
@@ -63,7 +67,7 @@ export function refusalWriter(
 ) {
   const cors = corsHeaders(allowedOrigins);
   const before = head.list();
-  const after = ['Content-Type', type, 'Content-Length', String(Buffer.byteLength(body))];
+  const after = ['content-type', type, 'content-length', String(Buffer.byteLength(body))];
   return (request: IncomingMessage, response: ServerResponse) => {
     response.writeHead(status, [...before, ...cors(request.headers.origin), ...after]).end(body);
   };

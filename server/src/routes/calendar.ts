@@ -6,7 +6,7 @@ import { CalendarRelay } from '../calendar/relay.js';
 import { parseQuery, type Query } from '../http/args.js';
 import {
   type Arrival,
-  allowedOrigin,
+  corsHeaders,
   FrontTurns,
   type HeaderList,
   type Headers,
@@ -32,17 +32,20 @@ function acceptsGzip(header: string | string[] | undefined): boolean {
 
 /** Headers of a relayed page, besides the security headers and its encoding. */
 const KEPT_PAGE_HEADERS: ReadonlyArray<[string, string]> = [
-  ['Cache-Control', 'no-store'],
-  ['Vary', 'Accept-Encoding'],
-  ['Content-Type', 'text/plain; charset=utf-8'],
+  ['cache-control', 'no-store'],
+  ['vary', 'Accept-Encoding'],
+  ['content-type', 'text/plain; charset=utf-8'],
 ];
 
-/** The headers of the page's answers, as the route gives them: it is text that no browser runs. */
+/**
+ * The headers of the page's answers, as the route gives them (its own in lower case, as the
+ * framework writes them): it is text that no browser runs.
+ */
 function pageHeaders(setHeaders: SetSecurityHeaders): Headers {
   const headers = securityHeadersOf(setHeaders);
   const policy = headers.get('content-security-policy');
-  headers.set('Content-Security-Policy', policy === undefined ? 'sandbox' : `${policy}; sandbox`);
-  return headers.set('X-Content-Type-Options', 'nosniff');
+  headers.set('content-security-policy', policy === undefined ? 'sandbox' : `${policy}; sandbox`);
+  return headers.set('x-content-type-options', 'nosniff');
 }
 
 /**
@@ -54,9 +57,9 @@ export class CalendarFront {
   private readonly perAddress: RateLimiter;
   private readonly counted = new WeakSet<IncomingMessage>();
   private readonly turns: FrontTurns;
-  private readonly allowOrigin: (origin: string | undefined) => HeaderList;
   private readonly refuse: (request: IncomingMessage, response: ServerResponse) => void;
-  private readonly keptPage: HeaderList;
+  /** The headers of a kept page's answer by the request's origin, as the route sends them. */
+  private readonly keptPage: (origin: string | undefined) => HeaderList;
 
   constructor(settings: Settings, setHeaders: SetSecurityHeaders, now?: () => number) {
     this.perAddress = new RateLimiter(settings.limits.calendarPerMinuteAddress, 60_000);
@@ -69,7 +72,6 @@ export class CalendarFront {
       cacheBytes: settings.calendarCacheBytes,
       concurrency: settings.calendarConcurrency,
     });
-    this.allowOrigin = allowedOrigin(settings.allowedOrigins);
     this.refuse = refusalWriter(
       429,
       pageHeaders(setHeaders),
@@ -77,9 +79,18 @@ export class CalendarFront {
       'text/plain; charset=utf-8',
       TOO_MANY,
     );
-    const kept = pageHeaders(setHeaders);
-    for (const [name, value] of KEPT_PAGE_HEADERS) kept.set(name, value);
-    this.keptPage = kept.set('Content-Encoding', 'gzip').list();
+    const cors = corsHeaders(settings.allowedOrigins);
+    const keptFor = (origin: string | undefined) => {
+      // The CORS headers come before the page's own, whose Vary takes the place of theirs.
+      const headers = pageHeaders(setHeaders);
+      const pairs = cors(origin);
+      for (let i = 0; i < pairs.length; i += 2) headers.set(pairs[i]!, pairs[i + 1]!);
+      for (const [name, value] of KEPT_PAGE_HEADERS) headers.set(name, value);
+      return headers.set('content-encoding', 'gzip').list();
+    };
+    const byOrigin = new Map(settings.allowedOrigins.map((origin) => [origin, keptFor(origin)]));
+    const otherwise = keptFor(undefined);
+    this.keptPage = (origin) => (origin === undefined ? undefined : byOrigin.get(origin)) ?? otherwise;
   }
 
   /**
@@ -115,8 +126,8 @@ export class CalendarFront {
     const { from_date: from, to_date: to } = query;
     const kept = typeof from === 'string' && typeof to === 'string' ? this.relay.kept(from, to) : undefined;
     if (kept === undefined) return false;
-    const headers = [...this.keptPage, 'Content-Length', String(kept.gzip.length)];
-    response.writeHead(200, [...headers, ...this.allowOrigin(request.headers.origin)]).end(kept.gzip);
+    const headers = [...this.keptPage(request.headers.origin), 'content-length', String(kept.gzip.length)];
+    response.writeHead(200, headers).end(kept.gzip);
     return true;
   }
 

@@ -98,6 +98,33 @@ export function raw(base: string, path: string, options: RawOptions = {}): Promi
   });
 }
 
+/**
+ * One request's answer as it came over the wire: status, header lines in their order and under
+ * their names as sent (all but the date), and the body's bytes.
+ */
+export function onTheWire(
+  base: string,
+  path: string,
+  options: RawOptions = {},
+): Promise<{ status: number; headers: string[]; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(new URL(path, base), { ...options, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const headers: string[] = [];
+        for (let i = 0; i < res.rawHeaders.length; i += 2) {
+          const name = res.rawHeaders[i]!;
+          if (name.toLowerCase() !== 'date') headers.push(`${name}: ${res.rawHeaders[i + 1]}`);
+        }
+        resolve({ status: res.statusCode ?? 0, headers, body: Buffer.concat(chunks) });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 /** A client that sends exactly what the app's request frame sends. */
 export class AppClient {
   constructor(

@@ -1,4 +1,6 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -101,6 +103,19 @@ function outsideAccess(dbFile: string, database: TestDatabase | undefined) {
       await run(sql, params);
     },
     close: async () => (await opened).close(),
+  };
+}
+
+/**
+ * A second listening socket whose requests go straight to the server's framework, past the fronts
+ * that take some before it: what the framework itself would answer.
+ */
+export async function pastTheFronts(app: FastifyInstance): Promise<{ base: string; close(): Promise<void> }> {
+  const bare = createServer((request, response) => app.routing(request, response));
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  return {
+    base: `http://127.0.0.1:${(bare.address() as AddressInfo).port}`,
+    close: () => new Promise((resolve) => bare.close(() => resolve())),
   };
 }
 
