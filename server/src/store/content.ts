@@ -1,4 +1,5 @@
 import type { Store } from './open.js';
+import { prepared } from './prepared.js';
 
 export interface PushTokenSave {
   token: string;
@@ -21,23 +22,30 @@ export interface ContentStore {
 /** The small tables: recommendations, messages to the administrator, push tokens. */
 export function contentStore(store: Store): ContentStore {
   const { db } = store;
+  // A message is the one write a stranger may repeat the most: its two statements are compiled once.
+  const insertMessage = prepared(
+    store,
+    (q, p: { accountId: number; email: string; message: string; now: number }) =>
+      q
+        .insertInto('user_messages')
+        .values({ account_id: p.accountId, email: p.email, message: p.message, created_at: p.now }),
+  );
+  const countMessages = prepared(store, (q, p: { accountId: number; since: number }) =>
+    q
+      .selectFrom('user_messages')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('account_id', '=', p.accountId)
+      .where('created_at', '>', p.since),
+  );
   return {
     recommendations: () =>
       db.selectFrom('recommendations').select('html').orderBy('sort_order').orderBy('id').execute(),
     async saveUserMessage(accountId, email, message, now) {
-      await db
-        .insertInto('user_messages')
-        .values({ account_id: accountId, email, message, created_at: now })
-        .execute();
+      await insertMessage(db, { accountId, email, message, now });
     },
     async messagesSince(accountId, since) {
-      const row = await db
-        .selectFrom('user_messages')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('account_id', '=', accountId)
-        .where('created_at', '>', since)
-        .executeTakeFirstOrThrow();
-      return Number(row.n);
+      const { rows } = await countMessages(db, { accountId, since });
+      return Number(rows[0]?.n ?? 0);
     },
     async savePushToken(save) {
       await db.transaction().execute(async (trx) => {
