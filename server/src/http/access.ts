@@ -91,7 +91,8 @@ export class ApiAccess {
   /**
    * Takes a request as it arrives. One that no limit can refuse (a read from an address with new
    * accounts to spare, a bad token or device record, which the hooks answer) goes on at once; the
-   * others once the device's account is looked up, or to their turn of the refusals.
+   * others once the device's account is looked up (a write in its turn), or to their turn of the
+   * refusals.
    */
   readonly arrive: Arrival = (request, response, handle) => {
     const method = request.method ?? '';
@@ -111,7 +112,10 @@ export class ApiAccess {
           return;
         }
         checked.accountId = known;
-        handle();
+        // A write waits its turn, so that a burst of them holds back its own answers rather than
+        // the other requests read with it.
+        if (write) this.turns.later(handle);
+        else handle();
       },
       // The hook meets the store's failure again and answers it as every route does.
       () => handle(),
