@@ -22,6 +22,8 @@ const restSeconds = Number(process.env.BENCH_REST_SECONDS ?? 4);
 /** A folder to write the server's CPU profile into (node --cpu-prof); none by default. */
 const profileDir = process.env.BENCH_CPU_PROF ?? '';
 const serverEnv = process.env.BENCH_SERVER_ENV ?? '';
+/** Whether to trace the server's garbage collections (node --trace-gc) and sum the main thread's during the burst. */
+const traceGc = process.env.BENCH_TRACE_GC === '1';
 const TOKEN = 'bench-delivery-token';
 const wallMs = () => Date.now();
 const LANGS = ['en', 'ja', 'zh'] as const;
@@ -152,7 +154,10 @@ function startServer(dir: string, dbFile: string) {
     token: TOKEN,
     dir,
     env: { KESTOVA_LOG_LEVEL: 'error', ...extra },
-    nodeOptions: profileDir === '' ? [] : ['--cpu-prof', '--cpu-prof-dir', profileDir],
+    nodeOptions: [
+      ...(profileDir === '' ? [] : ['--cpu-prof', '--cpu-prof-dir', profileDir]),
+      ...(traceGc ? ['--trace-gc'] : []),
+    ],
   });
 }
 
@@ -212,6 +217,33 @@ const apiTarget = {
   ok: (status: number, body: string) => status === 200 && body.includes('"success":true'),
 };
 
+/**
+ * The main thread's collections in a stretch of --trace-gc output: the main isolate is the one
+ * that speaks first, the threads' isolates print beside it.
+ */
+function mainCollections(whole: string, from: number, to: number) {
+  const line =
+    /\[\d+:(0x[0-9a-f]+)\]\s+\d+ ms: (Scavenge|Mark-Compact|Mark-sweep)[^,]*, ([\d.]+) \/ ([\d.]+) ms/gi;
+  const main = line.exec(whole)?.[1];
+  const kinds = new Map<string, { count: number; ms: number; longest: number }>();
+  for (const match of whole.slice(from, to).matchAll(line)) {
+    if (match[1] !== main) continue;
+    const kind = match[2]!.startsWith('Scavenge') ? 'scavenges' : 'full collections';
+    const ms = Number(match[3]);
+    const entry = kinds.get(kind) ?? { count: 0, ms: 0, longest: 0 };
+    entry.count++;
+    entry.ms += ms;
+    entry.longest = Math.max(entry.longest, ms);
+    kinds.set(kind, entry);
+  }
+  return [...kinds]
+    .map(
+      ([kind, { count, ms, longest }]) =>
+        `${count} ${kind}, ${ms.toFixed(0)} ms, longest ${longest.toFixed(1)} ms`,
+    )
+    .join('; ');
+}
+
 const loadText = () =>
   loadavg()
     .map((value) => value.toFixed(2))
@@ -268,6 +300,7 @@ async function main() {
     const mainBefore = cpuSeconds(pid, pid);
     const threadsBefore = threadSeconds(pid);
     const preemptedBefore = preemptions(pid, pid);
+    const gcFrom = server.output().length;
     const moved = wallMs();
     await move(server.base, level + 0.002);
     const limit = moved + Math.max(60_000, count * 10);
@@ -282,6 +315,7 @@ async function main() {
     const cpuUsed = cpuSeconds(pid) - cpuBefore;
     const mainUsed = cpuSeconds(pid, pid) - mainBefore;
     const preempted = preemptions(pid, pid) - preemptedBefore;
+    const gcTo = server.output().length;
     // The other threads' share, busiest first: the connection threads, then the encrypting ones.
     const others = [...threadSeconds(pid)]
       .filter(([thread]) => thread !== pid)
@@ -317,6 +351,8 @@ async function main() {
         ` (${((mainUsed / seconds) * 100).toFixed(0)} % of one core; the API's answers included),` +
         ` preempted ${preempted} times`,
     );
+    if (traceGc)
+      console.log(`    main thread GC          ${mainCollections(server.output(), gcFrom, gcTo) || 'none'}`);
     console.log(
       `    other threads           ${others.length} busy: ${others.map((used) => used.toFixed(2)).join(', ')} s`,
     );
