@@ -107,6 +107,7 @@ export class Dispatcher implements FiringSink {
       return text;
     };
     const messages = new Map<Lang, PushMessage>();
+    const handed: Array<[PushSender, Device, PushMessage]> = [];
     let devices = 0;
     for (const device of account?.devices ?? recipients.devices(firing.accountId)) {
       devices++;
@@ -118,12 +119,16 @@ export class Dispatcher implements FiringSink {
         message = { title: text.title, message: text.message, soundname: firing.sound, firingId: firing.id };
         messages.set(device.lang, message);
       }
+      if (sender.hand !== undefined) {
+        handed.push([sender, device, message]);
+        continue;
+      }
       const lane = this.lane(sender.lane?.(device.token) ?? device.platform);
       tasks.push([lane, new PushTask(this, sender, device, message, job)]);
     }
-    job.pushLeft = tasks.length;
+    job.pushLeft = tasks.length + handed.length;
     // A device whose push service is not set up can never be reached from here.
-    if (tasks.length === 0)
+    if (job.pushLeft === 0)
       job.report({ firingId: firing.id, way: 'push', outcome: devices === 0 ? 'no_token' : 'failed' });
     const mail = this.options.mail;
     const mailbox =
@@ -137,13 +142,32 @@ export class Dispatcher implements FiringSink {
       const message = { to: mailbox.address, subject: text.title, text: text.message };
       tasks.push([this.lane(MAIL_LANE), new MailTask(mail, message, job)]);
     }
-    if (tasks.length === 0) {
+    if (tasks.length + handed.length === 0) {
       batch.settle(firing.id);
       return;
     }
     batch.open++;
-    job.left = tasks.length;
+    job.left = tasks.length + handed.length;
+    for (const [sender, device, message] of handed) this.hand(sender, device, message, job, 1);
     for (const [lane, task] of tasks) lane.add(task);
+  }
+
+  /** A push to a sender that queues it itself: tried again after a while, as from a queue. */
+  private hand(
+    sender: PushSender,
+    device: Device,
+    message: PushMessage,
+    job: FiringJob,
+    attempts: number,
+  ): void {
+    sender.hand!(device.token, message, (result) => {
+      if (!this.judged(device, result, attempts)) job.pushDone(result.status);
+      else
+        setTimeout(
+          () => this.hand(sender, device, message, job, attempts + 1),
+          this.retryDelays[attempts - 1] ?? 0,
+        ).unref();
+    });
   }
 
   private lane(name: string): Limiter {
@@ -203,13 +227,22 @@ export class Dispatcher implements FiringSink {
       result = { status: 'failed', reason: String(error) };
     }
     task.last = result.status;
+    return this.judged(task.device, result, task.attempts);
+  }
+
+  /** What a push's answer leaves to do: answers whether to try it again. */
+  private judged(device: Device, result: PushResult, attempts: number): boolean {
     if (result.status === 'sent') return false;
     if (result.status === 'gone') {
-      this.options.recipients.dropDevice(task.device.token);
+      try {
+        this.options.recipients.dropDevice(device.token);
+      } catch (error) {
+        this.onError(`dropping a ${device.platform} token`, String(error));
+      }
       return false;
     }
-    if (task.attempts > this.retryDelays.length) {
-      this.onError(`${task.device.platform} push given up`, result.reason);
+    if (attempts > this.retryDelays.length) {
+      this.onError(`${device.platform} push given up`, result.reason);
       return false;
     }
     return true;

@@ -70,6 +70,8 @@ const THREAD_LIMITS = {
   maxYoungGenerationSizeMb: 8,
   maxOldGenerationSizeMb: 96,
 };
+/** A connection thread also holds a burst's bodies that wait for room at a slow service. */
+const CONNECTING_LIMITS = { ...THREAD_LIMITS, maxOldGenerationSizeMb: 512 };
 
 /**
  * Worker threads for the per-message encryption, the VAPID signatures and the connections to the
@@ -164,30 +166,39 @@ export class PushPool {
    * origin start in the order they were given here, whichever thread encrypts them. Never rejects.
    */
   send(url: URL, job: EncryptJob, headers: Record<string, string>): Promise<PushAnswer> {
-    if (this.closed) return Promise.resolve({ error: 'closed' });
+    return new Promise((resolve) => this.post(url, job, headers, resolve));
+  }
+
+  /**
+   * As `send`, telling `done` of the answer, once: a burst's pushes wait in the threads, each
+   * service's in its own queue, and here each keeps no more than its place in the answers.
+   */
+  post(url: URL, job: EncryptJob, headers: Record<string, string>, done: (answer: PushAnswer) => void): void {
+    if (this.closed) {
+      done({ error: 'closed' });
+      return;
+    }
     const owner = this.ownerOf(url);
-    return new Promise((resolve) => {
-      const seq = ++owner.seq;
-      owner.answers.set(seq, resolve);
-      this.hold(owner);
-      // A service's thread with little to do encrypts this one itself: the first pushes of a burst
-      // go out while the main thread is still busy with the burst.
-      if (owner.load === 0 && owner.answers.size <= QUIET) {
-        owner.worker.postMessage({
-          push: [[seq, url.href, job.p256dh, job.auth, job.payload]],
-          headers: { [url.origin]: headers },
-        } satisfies ThreadJob);
-        return;
-      }
-      this.sendQueue.push([owner.id, seq, url.href, job.p256dh, job.auth, job.payload]);
-      this.sendTo.push(owner);
-      this.sendHeaders[url.origin] = headers;
-      if (this.sendQueue.length >= BATCH) this.flushSends();
-      else if (!this.sendScheduled) {
-        this.sendScheduled = true;
-        setImmediate(() => this.flushSends());
-      }
-    });
+    const seq = ++owner.seq;
+    owner.answers.set(seq, done);
+    this.hold(owner);
+    // A service's thread with little to do encrypts this one itself: the first pushes of a burst
+    // go out while the main thread is still busy with the burst.
+    if (owner.load === 0 && owner.answers.size <= QUIET) {
+      owner.worker.postMessage({
+        push: [[seq, url.href, job.p256dh, job.auth, job.payload]],
+        headers: { [url.origin]: headers },
+      } satisfies ThreadJob);
+      return;
+    }
+    this.sendQueue.push([owner.id, seq, url.href, job.p256dh, job.auth, job.payload]);
+    this.sendTo.push(owner);
+    this.sendHeaders[url.origin] = headers;
+    if (this.sendQueue.length >= BATCH) this.flushSends();
+    else if (!this.sendScheduled) {
+      this.sendScheduled = true;
+      setImmediate(() => this.flushSends());
+    }
   }
 
   private ownerOf(url: URL): Thread {
@@ -267,7 +278,7 @@ export class PushPool {
     const worker = new Worker(pushThreadCode(), {
       eval: true,
       workerData: { ...this.settings, id, connects } satisfies ThreadStart,
-      resourceLimits: THREAD_LIMITS,
+      resourceLimits: connects ? CONNECTING_LIMITS : THREAD_LIMITS,
     });
     const thread: Thread = {
       id,
@@ -427,7 +438,11 @@ export class PushPool {
       const done = thread.answers.get(seq);
       if (done === undefined) continue;
       thread.answers.delete(seq);
-      done(result);
+      try {
+        done(result);
+      } catch {
+        // The sender's own fault: the other answers of the slice are still told.
+      }
       if (thread.answers.size === 0) this.release(thread);
     }
     if (this.arrived.length > 0) setImmediate(() => this.tellSome());

@@ -110,6 +110,51 @@ type Ready =
 let next = 1;
 const ready = new Map<number, Ready>();
 
+/**
+ * A post under way holds only a stream on a kept HTTP/2 connection, and in a burst its way through
+ * the threads takes tens of ms: fewer at once would cap a service's queue at that rate, not its own.
+ */
+const POSTS_PER_ORIGIN = 512;
+type Post = [seq: number, url: URL, headers: Record<string, string>, body: Buffer];
+/** Per origin, the posts under way and those waiting for room, in the order they were started. */
+interface OriginQueue {
+  busy: number;
+  waiting: Array<Post | undefined>;
+  head: number;
+}
+const origins = new Map<string, OriginQueue>();
+
+function post(item: Post): void {
+  const origin = item[1].origin;
+  let queue = origins.get(origin);
+  if (queue === undefined) {
+    queue = { busy: 0, waiting: [], head: 0 };
+    origins.set(origin, queue);
+  }
+  if (queue.busy < POSTS_PER_ORIGIN) postNow(queue, item);
+  else queue.waiting.push(item);
+}
+
+function postNow(queue: OriginQueue, [seq, url, headers, body]: Post): void {
+  queue.busy++;
+  void connections.post(url, headers, body).then((value) => {
+    answer(seq, value);
+    queue.busy--;
+    const waiting = queue.waiting[queue.head];
+    if (waiting === undefined) {
+      if (queue.busy === 0) origins.delete(url.origin);
+      return;
+    }
+    // Let go of the body as it starts, not when the whole queue is done.
+    queue.waiting[queue.head++] = undefined;
+    if (queue.head > 1024 && queue.head * 2 > queue.waiting.length) {
+      queue.waiting = queue.waiting.slice(queue.head);
+      queue.head = 0;
+    }
+    postNow(queue, waiting);
+  });
+}
+
 function offer(seq: number, item: Ready): void {
   if (seq < next || ready.has(seq)) return;
   ready.set(seq, item);
@@ -118,10 +163,7 @@ function offer(seq: number, item: Ready): void {
     const started = next++;
     if ('skip' in item) answer(started, { error: 'push thread stopped' });
     else if ('unusable' in item) answer(started, item);
-    else
-      void connections
-        .post(new URL(item.url), item.headers, item.body)
-        .then((value) => answer(started, value));
+    else post([started, new URL(item.url), item.headers, item.body]);
   }
 }
 

@@ -45,6 +45,12 @@ export interface PushSender {
    * service holds back only its own pushes. Without it the platform's sender is one queue.
    */
   lane?(token: string): string;
+  /**
+   * Takes the push and tells `done` of its answer, once, instead of a send per push: a sender that
+   * queues each service's pushes apart and in order itself, so that a burst keeps next to nothing
+   * per push here. Never throws.
+   */
+  hand?(token: string, message: PushMessage, done: (result: PushResult) => void): void;
 }
 
 /** A device that gets an account's notifications. */

@@ -1,5 +1,5 @@
 import { type EndpointPolicy, type EndpointRefusal, endpointPolicy } from './endpointPolicy.js';
-import type { PushPool } from './pushPool.js';
+import type { PushAnswer, PushPool } from './pushPool.js';
 import { type PushMessage, type PushResult, type PushSender, pushData } from './types.js';
 
 export interface WebPushOptions {
@@ -47,17 +47,18 @@ const VAPID_RENEW_S = 3600;
 // A burst goes to a handful of services: each one's endpoint check is kept for a while rather than
 // resolved per push. Every new connection is checked again when it resolves the name.
 const CHECK_KEPT_MS = 60_000;
-const MAX_KEPT_READS = 100_000;
+
+type Done = (result: PushResult) => void;
 
 /**
  * Web Push with the server's VAPID keys: per message only the encryption (aes128gcm); the VAPID
  * token is signed once per push-service origin and kept, and so is the connection, all in the
- * pool's threads. Pushes to one origin start in the order they were handed over.
+ * pool's threads. Pushes to one origin start in the order they were handed over, each service's
+ * in a queue of its own in the thread that holds its connection.
  */
 export class WebPushSender implements PushSender {
   private readonly now: () => number;
   private readonly policy: EndpointPolicy;
-  private readonly read = new Map<string, Subscription | undefined>();
   /** Per origin, the endpoint check: its answer once known, kept a while. */
   private readonly checks = new Map<
     string,
@@ -71,65 +72,99 @@ export class WebPushSender implements PushSender {
     string,
     { header: Promise<string | undefined>; known?: string; headers?: Record<string, string>; renewAt: number }
   >();
-  /** Per origin, the turn of the last push handed over: the next one starts after it. */
-  private readonly turns = new Map<string, Turn>();
+  /** Per origin, the pushes waiting for its check or its token, in the order they came. */
+  private readonly waiting = new Map<string, Array<[Subscription, PushMessage, Done]>>();
 
   constructor(private readonly options: WebPushOptions) {
     this.now = options.now ?? Date.now;
     this.policy = options.policy ?? endpointPolicy();
   }
 
-  /** Pushes to the same service wait in one queue; a slow service holds back only its own. */
-  lane(token: string): string {
-    const subscription = readSubscription(token);
-    // Read once for the queue and once more for the send: kept in between (bounded).
-    if (this.read.size >= MAX_KEPT_READS) this.read.clear();
-    this.read.set(token, subscription);
-    return `web ${subscription?.endpoint.origin ?? ''}`;
+  send(token: string, message: PushMessage): Promise<PushResult> {
+    return new Promise((resolve) => this.hand(token, message, resolve));
   }
 
-  async send(token: string, message: PushMessage): Promise<PushResult> {
-    const kept = this.read.get(token);
-    if (kept !== undefined) this.read.delete(token);
-    const subscription = kept ?? readSubscription(token);
-    if (subscription === undefined) return { status: 'gone', reason: 'unreadable subscription' };
-    const origin = subscription.endpoint.origin;
-    // A refused endpoint is never called, so its token goes; a name that did not resolve may later.
-    const checked = this.checkedNow(origin);
-    const refusal = checked === undefined ? await this.check(origin) : checked.refusal;
-    if (refusal !== undefined) {
-      return refusal.kind === 'refused'
-        ? { status: 'gone', reason: `endpoint refused: ${refusal.reason}` }
-        : { status: 'failed', reason: refusal.reason };
+  /**
+   * Everything at hand and nobody ahead (as for all but the first pushes of a burst): handed to
+   * the pool at once, keeping nothing here but the answer awaited.
+   */
+  hand(token: string, message: PushMessage, done: Done): void {
+    const subscription = readSubscription(token);
+    if (subscription === undefined) {
+      done({ status: 'gone', reason: 'unreadable subscription' });
+      return;
     }
-    const previous = this.turns.get(origin);
-    const turn = new Turn();
-    this.turns.set(origin, turn);
+    const origin = subscription.endpoint.origin;
+    const queue = this.waiting.get(origin);
+    const checked = queue === undefined ? this.checkedNow(origin) : undefined;
+    const headers = checked === undefined ? undefined : this.headersNow(origin);
+    if (checked !== undefined && (checked.refusal !== undefined || headers !== undefined)) {
+      this.handNow(subscription, message, done, checked.refusal, headers);
+      return;
+    }
+    if (queue !== undefined) {
+      queue.push([subscription, message, done]);
+      return;
+    }
+    this.waiting.set(origin, [[subscription, message, done]]);
+    void this.prepare(origin);
+  }
+
+  /** Checks the origin and signs its token, then hands on what waited for them, in order. */
+  private async prepare(origin: string): Promise<void> {
+    let refusal: EndpointRefusal | undefined;
+    let headers: Record<string, string> | undefined;
+    try {
+      refusal = this.checkedNow(origin)?.refusal ?? (await this.check(origin));
+      if (refusal === undefined) headers = this.headersNow(origin) ?? (await this.headersSigned(origin));
+    } catch (error) {
+      refusal = { kind: 'unresolved', reason: String(error) };
+    }
+    const queue = this.waiting.get(origin) ?? [];
+    this.waiting.delete(origin);
+    for (const [subscription, message, done] of queue)
+      this.handNow(subscription, message, done, refusal, headers);
+  }
+
+  private handNow(
+    subscription: Subscription,
+    message: PushMessage,
+    done: Done,
+    refusal: EndpointRefusal | undefined,
+    headers: Record<string, string> | undefined,
+  ): void {
+    // A refused endpoint is never called, so its token goes; a name that did not resolve may later.
+    if (refusal !== undefined) {
+      done(
+        refusal.kind === 'refused'
+          ? { status: 'gone', reason: `endpoint refused: ${refusal.reason}` }
+          : { status: 'failed', reason: refusal.reason },
+      );
+      return;
+    }
+    if (headers === undefined) {
+      done({ status: 'failed', reason: 'VAPID token not signed' });
+      return;
+    }
+    const origin = subscription.endpoint.origin;
     const job = {
       p256dh: subscription.keys.p256dh,
       auth: subscription.keys.auth,
       payload: JSON.stringify(pushData(message)),
     };
-    try {
-      // Everything at hand and nobody ahead (as for all but the first pushes of a burst): handed
-      // to the pool at once, in the order the pushes came.
-      const headers = this.headersNow(origin) ?? (await this.headersSigned(origin));
-      if (previous !== undefined && !previous.released) await previous.done;
-      if (headers === undefined) return { status: 'failed', reason: 'VAPID token not signed' };
-      const answer = this.options.pool.send(subscription.endpoint, job, headers);
-      turn.release();
-      const result = await answer;
-      if ('unusable' in result) return { status: 'gone', reason: 'unusable subscription keys' };
-      if ('error' in result) return { status: 'failed', reason: result.error };
-      if (result.status >= 200 && result.status < 300) return { status: 'sent' };
-      if (result.status === 404 || result.status === 410)
-        return { status: 'gone', reason: `push service answered ${result.status}` };
-      if (result.status === 401 || result.status === 403) this.tokens.delete(origin);
-      return { status: 'failed', reason: `push service answered ${result.status}` };
-    } finally {
-      turn.release();
-      if (this.turns.get(origin) === turn) this.turns.delete(origin);
-    }
+    this.options.pool.post(subscription.endpoint, job, headers, (answer) =>
+      done(this.resultOf(origin, answer)),
+    );
+  }
+
+  private resultOf(origin: string, answer: PushAnswer): PushResult {
+    if ('unusable' in answer) return { status: 'gone', reason: 'unusable subscription keys' };
+    if ('error' in answer) return { status: 'failed', reason: answer.error };
+    if (answer.status >= 200 && answer.status < 300) return { status: 'sent' };
+    if (answer.status === 404 || answer.status === 410)
+      return { status: 'gone', reason: `push service answered ${answer.status}` };
+    if (answer.status === 401 || answer.status === 403) this.tokens.delete(origin);
+    return { status: 'failed', reason: `push service answered ${answer.status}` };
   }
 
   private async headersSigned(origin: string): Promise<Record<string, string> | undefined> {
@@ -205,19 +240,5 @@ export class WebPushSender implements PushSender {
       });
     this.tokens.set(origin, entry);
     return entry.header;
-  }
-}
-
-/** A push's place in its origin's queue: released once its post is handed over. */
-class Turn {
-  released = false;
-  private resolve!: () => void;
-  readonly done = new Promise<void>((resolve) => {
-    this.resolve = resolve;
-  });
-
-  release(): void {
-    this.released = true;
-    this.resolve();
   }
 }
