@@ -105,6 +105,13 @@ class RecordingSender implements PushSender {
   }
 }
 
+/** The same answers through `hand`: a sender that queues its pushes itself, as the web one does. */
+class HandingSender extends RecordingSender {
+  hand(token: string, message: PushMessage, done: (result: PushResult) => void): void {
+    void this.send(token, message).then(done);
+  }
+}
+
 class TestRecipients implements Recipients {
   readonly dropped: string[] = [];
   constructor(
@@ -131,7 +138,7 @@ async function settle(dispatcher: Dispatcher, firings: FiringRecord[]): Promise<
 
 describe('the dispatcher', () => {
   it('sends each device its platform and language, drops a gone token, settles every firing', async () => {
-    const web = new RecordingSender([{ status: 'gone', reason: '410' }]);
+    const web = new HandingSender([{ status: 'gone', reason: '410' }]);
     const android = new RecordingSender();
     const ios = new RecordingSender();
     const recipients = new TestRecipients({
@@ -154,9 +161,12 @@ describe('the dispatcher', () => {
     expect(recipients.dropped).toEqual(['web-1']);
   });
 
-  it('tries a failed push again, then gives it up', async () => {
-    const flaky = new RecordingSender([{ status: 'failed', reason: '503' }]);
-    const down = new RecordingSender(Array(5).fill({ status: 'failed', reason: 'down' }));
+  it.each([
+    ['sent one by one', RecordingSender],
+    ['handed to a sender that queues them', HandingSender],
+  ])('tries a failed push again, then gives it up (%s)', async (_way, Sender) => {
+    const flaky = new Sender([{ status: 'failed', reason: '503' }]);
+    const down = new Sender(Array(5).fill({ status: 'failed', reason: 'down' }));
     const recipients = new TestRecipients({
       1: [{ token: 'fcm-1', platform: 'android', lang: 'en' }],
       2: [{ token: 'apns-2', platform: 'ios', lang: 'en' }],
@@ -174,6 +184,21 @@ describe('the dispatcher', () => {
     expect(down.got).toHaveLength(3);
     expect(errors).toEqual(['ios push given up']);
   });
+});
+
+it('settles a firing whose gone token the store fails to drop, and says so', async () => {
+  const recipients = new TestRecipients({ 1: [{ token: 'web-1', platform: 'web', lang: 'en' }] });
+  recipients.dropDevice = () => {
+    throw new Error('store locked');
+  };
+  const errors: string[] = [];
+  const dispatcher = new Dispatcher({
+    recipients,
+    push: { web: new HandingSender([{ status: 'gone', reason: '410' }]) },
+    onError: (what, detail) => errors.push(`${what}: ${detail}`),
+  });
+  expect(await settle(dispatcher, [firing(rate)])).toEqual([1]);
+  expect(errors).toEqual(['dropping a web token: Error: store locked']);
 });
 
 describe('what became of a firing on each way', () => {
@@ -251,8 +276,11 @@ describe('what became of a firing on each way', () => {
   });
 });
 
-it('a push waiting to be tried again leaves its place to the others', async () => {
-  const down = new RecordingSender(Array(5).fill({ status: 'failed', reason: 'down' }));
+it.each([
+  ['sent one by one', RecordingSender],
+  ['handed to a sender that queues them', HandingSender],
+])('a push waiting to be tried again leaves its place to the others (%s)', async (_way, Sender) => {
+  const down = new Sender(Array(5).fill({ status: 'failed', reason: 'down' }));
   const web = new RecordingSender();
   const recipients = new TestRecipients({
     1: [{ token: 'apns-1', platform: 'ios', lang: 'en' }],

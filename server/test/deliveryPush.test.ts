@@ -264,6 +264,29 @@ describe('the push pool posting', () => {
     }
   });
 
+  it('keeps a slow service to 512 posts under way and the rest waiting in order, the others served meanwhile', async () => {
+    const slow = await webPushReceiver(tls, 0, { http2: true });
+    const pool = new PushPool(1, settings);
+    const to = (origin: string, i: number) =>
+      pool.send(new URL(`${origin}/push/slow/${i}`), { ...keys, payload: `${i}` }, headers);
+    try {
+      slow.hold();
+      const held = Array.from({ length: 600 }, (_, i) => to(slow.origin, i));
+      const others = await Promise.all(Array.from({ length: 5 }, (_, i) => to(service.origin, i)));
+      expect(others).toEqual(Array(5).fill({ status: 201 }));
+      await until(() => slow.begun.length >= 512);
+      expect(slow.begun).toHaveLength(512);
+      slow.letGo();
+      await until(() => slow.begun.length === 600);
+      slow.letGo();
+      expect(await Promise.all(held)).toEqual(Array(600).fill({ status: 201 }));
+      expect(slow.begun).toEqual(Array.from({ length: 600 }, (_, i) => `/push/slow/${i}`));
+    } finally {
+      pool.close();
+      await slow.close();
+    }
+  });
+
   it('answers each push of a thread that stops while encrypting once, as posted or failed, and keeps the order', async () => {
     const pool = new PushPool(3, settings);
     try {

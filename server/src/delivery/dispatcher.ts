@@ -59,6 +59,8 @@ export class Dispatcher implements FiringSink {
   private readonly onError: (what: string, detail: string) => void;
   private readonly timeZone: string;
   private readonly onOutcome: (outcome: DeliveryOutcome, firing: FiringRecord) => void;
+  private readonly reportOf = (outcome: DeliveryOutcome, firing: FiringRecord) =>
+    this.report(outcome, firing);
 
   constructor(private readonly options: DispatcherOptions) {
     this.concurrency = Math.max(1, options.concurrency ?? CONCURRENCY);
@@ -95,7 +97,7 @@ export class Dispatcher implements FiringSink {
     const recipients = this.options.recipients;
     const account = known?.get(firing.accountId) ?? (known === undefined ? undefined : NOBODY);
     const tasks: Array<[Limiter, LimitedTask]> = [];
-    const job = new FiringJob(firing.id, batch, (outcome) => this.report(outcome, firing));
+    const job = new FiringJob(firing, batch, this.reportOf);
     // Written once per language: most accounts have one device, some several in one language.
     const texts = new Map<Lang, FiringText>();
     const textIn = (lang: Lang) => {
@@ -285,11 +287,21 @@ class FiringJob {
   pushLeft = 0;
   private pushed: PushOutcome = 'failed';
 
+  readonly id: number;
+
+  // The firing rather than a closure over the caller's scope, which would keep its texts alive
+  // until the last push of the firing is answered.
   constructor(
-    readonly id: number,
+    private readonly firing: FiringRecord,
     private readonly batch: Batch,
-    readonly report: (outcome: DeliveryOutcome) => void,
-  ) {}
+    private readonly reportOf: (outcome: DeliveryOutcome, firing: FiringRecord) => void,
+  ) {
+    this.id = firing.id;
+  }
+
+  report(outcome: DeliveryOutcome): void {
+    this.reportOf(outcome, this.firing);
+  }
 
   /** One device's last answer: any device that took it makes the firing sent. */
   pushDone(last: PushResult['status']): void {
