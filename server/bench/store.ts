@@ -20,7 +20,7 @@ const CALLS = Number(process.env.BENCH_CALLS ?? 20_000);
 const BURST = Number(process.env.BENCH_BURST ?? 50_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const ALERTS_PER_ACCOUNT = 50;
-const SLICE = 32; // the engine records a burst in slices of this many
+const SLICE = 16; // the engine records a burst in slices of this many
 const SENT_BATCH = 128; // and marks them sent in batches of this many
 
 const fields = (i: number): AlertFields => ({

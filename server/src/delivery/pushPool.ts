@@ -55,7 +55,7 @@ const BATCH = 64;
  * Answers told per turn of the event loop: each sets off the next push of its queue, its outcome and
  * maybe a batch of writes, all run before the turn ends, and the API's requests wait behind them.
  */
-const TOLD_PER_TURN = 64;
+const TOLD_PER_TURN = 32;
 /** A service's thread with fewer pushes than this under way takes a push whole, encryption and all. */
 const QUIET = 8;
 /** Threads kept while nothing happens; they also hold the connections to the push services. */

@@ -32,7 +32,7 @@ import { toUnits } from './units.js';
  * A burst is recorded in slices of this many firings, each sent as soon as it is recorded: the
  * first pushes go out at once, and the API is never held up for long.
  */
-const RECORD_SLICE = 32;
+const RECORD_SLICE = 16;
 /** Settled firings are marked sent together, once this many are waiting or after this long. */
 const SETTLE_BATCH = 128;
 const SETTLE_MS = 20;
