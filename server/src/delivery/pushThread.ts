@@ -1,5 +1,6 @@
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
+import { Fifo } from '../fifo.js';
 import { runInBackground } from '../threadPriority.js';
 import { endpointPolicy } from './endpointPolicy.js';
 import { type PostAnswer, PushConnections } from './pushConnections.js';
@@ -119,8 +120,7 @@ type Post = [seq: number, url: URL, headers: Record<string, string>, body: Buffe
 /** Per origin, the posts under way and those waiting for room, in the order they were started. */
 interface OriginQueue {
   busy: number;
-  waiting: Array<Post | undefined>;
-  head: number;
+  waiting: Fifo<Post>;
 }
 const origins = new Map<string, OriginQueue>();
 
@@ -128,7 +128,7 @@ function post(item: Post): void {
   const origin = item[1].origin;
   let queue = origins.get(origin);
   if (queue === undefined) {
-    queue = { busy: 0, waiting: [], head: 0 };
+    queue = { busy: 0, waiting: new Fifo() };
     origins.set(origin, queue);
   }
   if (queue.busy < POSTS_PER_ORIGIN) postNow(queue, item);
@@ -140,18 +140,9 @@ function postNow(queue: OriginQueue, [seq, url, headers, body]: Post): void {
   void connections.post(url, headers, body).then((value) => {
     answer(seq, value);
     queue.busy--;
-    const waiting = queue.waiting[queue.head];
-    if (waiting === undefined) {
-      if (queue.busy === 0) origins.delete(url.origin);
-      return;
-    }
-    // Let go of the body as it starts, not when the whole queue is done.
-    queue.waiting[queue.head++] = undefined;
-    if (queue.head > 1024 && queue.head * 2 > queue.waiting.length) {
-      queue.waiting = queue.waiting.slice(queue.head);
-      queue.head = 0;
-    }
-    postNow(queue, waiting);
+    const waiting = queue.waiting.shift();
+    if (waiting !== undefined) postNow(queue, waiting);
+    else if (queue.busy === 0) origins.delete(url.origin);
   });
 }
 

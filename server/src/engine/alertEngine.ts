@@ -1,3 +1,4 @@
+import { Fifo } from '../fifo.js';
 import type { Alert } from '../store/alerts.js';
 import { planAbrupt } from './abruptRule.js';
 import {
@@ -102,7 +103,7 @@ export class AlertEngine {
   private readonly announced = new Map<string, number>();
   private readonly inFlight = new Set<number>();
   /** Firings decided and counted in the index, waiting for their slice to be recorded, in firing order. */
-  private backlog: TriggeredDraft[] = [];
+  private readonly backlog = new Fifo<TriggeredDraft>();
   private backlogTimer: NodeJS.Timeout | undefined;
   /** Slices with a store that answers later, and their firings. */
   private recording = 0;
@@ -235,7 +236,7 @@ export class AlertEngine {
    * undefined while some still wait for the store.
    */
   marks(): Tick[] | undefined {
-    if (this.backlog.length > 0 || this.recordingCount > 0) return undefined;
+    if (this.backlog.size > 0 || this.recordingCount > 0) return undefined;
     const marks: Tick[] = [];
     for (const book of this.books.values()) if (book.evaluated !== undefined) marks.push(book.evaluated);
     return marks;
@@ -354,7 +355,7 @@ export class AlertEngine {
     clearTimeout(this.backlogTimer);
     this.backlogTimer = undefined;
     if (this.later) this.pump();
-    else while (this.backlog.length > 0 && this.recordSlice()) {}
+    else while (this.backlog.size > 0 && this.recordSlice()) {}
     this.flushSettled();
   }
 
@@ -369,7 +370,7 @@ export class AlertEngine {
 
   /** Firings waiting to be recorded, or handed to the sink and not settled yet. */
   get sending(): number {
-    return this.inFlight.size + this.backlog.length + this.recordingCount;
+    return this.inFlight.size + this.backlog.size + this.recordingCount;
   }
 
   private recentFromStore(): readonly FiringRecord[] {
@@ -497,7 +498,7 @@ export class AlertEngine {
    * With a store that answers later they are counted at once and kept until the store has them.
    */
   private commit(plan: Plan): boolean {
-    const waiting = this.backlog.length > 0 || this.recording > 0;
+    const waiting = this.backlog.size > 0 || this.recording > 0;
     let taken = 0;
     if (!waiting) {
       const first = plan.drafts.slice(0, this.slice);
@@ -533,12 +534,12 @@ export class AlertEngine {
       this.backlogTimer = setTimeout(() => this.recordBacklog(), RECORD_RETRY_MS);
       return;
     }
-    if (this.backlog.length > 0) this.backlogTimer = setTimeout(() => this.recordBacklog(), 0);
+    if (this.backlog.size > 0) this.backlogTimer = setTimeout(() => this.recordBacklog(), 0);
   }
 
   /** Records and sends the next slice of the backlog; answers false when the store refused it. */
   private recordSlice(): boolean {
-    const slice = this.backlog.slice(0, this.slice);
+    const slice = this.backlog.peek(this.slice);
     let answer: Later<readonly (FiringRecord | null)[]>;
     try {
       answer = this.store.record(slice);
@@ -547,7 +548,7 @@ export class AlertEngine {
       this.onError('recording firings', error);
       return false;
     }
-    this.backlog = this.backlog.slice(slice.length);
+    this.backlog.take(slice.length);
     if (isPromise(answer)) this.awaitSlice(answer, slice);
     else this.recorded(answer);
     return true;
@@ -555,10 +556,10 @@ export class AlertEngine {
 
   /** A store that answers later takes a few slices at once: each waits on the network, not on the others. */
   private pump(): void {
-    while (this.recording < RECORDS_AT_ONCE && this.backlog.length > 0) {
+    while (this.recording < RECORDS_AT_ONCE && this.backlog.size > 0) {
       // An alert's firings are committed in the order they were made: a slice naming an alert of
       // one under way waits for it, so that the store never sees a later count before an earlier.
-      if (this.recording > 0 && this.namesRecording(this.backlog.slice(0, this.slice))) return;
+      if (this.recording > 0 && this.namesRecording(this.backlog.peek(this.slice))) return;
       if (!this.recordSlice()) {
         this.backlogTimer ??= setTimeout(() => this.recordBacklog(), RECORD_RETRY_MS);
         return;
@@ -595,7 +596,7 @@ export class AlertEngine {
       (error: unknown) => {
         done();
         // Counted in the index already: back at the front, and tried again, so that none is lost.
-        this.backlog = [...slice, ...this.backlog];
+        this.backlog.putBack(slice);
         this.onError('recording firings', error);
         this.backlogTimer ??= setTimeout(() => this.recordBacklog(), RECORD_RETRY_MS);
       },
