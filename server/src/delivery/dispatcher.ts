@@ -17,8 +17,9 @@ import type {
 const MAIL_LANE = 'mail';
 const MAIL_CONCURRENCY = 8;
 /**
- * A push under way holds only a stream on a kept HTTP/2 connection, and in a burst its way through
- * the threads takes tens of ms: fewer at once would cap a service's queue at that rate, not its own.
+ * A push under way holds only a stream on a kept HTTP/2 connection: fewer at once would cap a
+ * service's queue at its round trips, not at its own pace. (Web pushes are queued in the pool's
+ * threads instead, to the same bound.)
  */
 const CONCURRENCY = 512;
 
