@@ -89,22 +89,22 @@ export class ApiAccess {
   }
 
   /**
-   * Takes a request as it arrives. One that no limit can refuse (a read from an address with new
-   * accounts to spare, a bad token or device record, which the hooks answer) goes on at once; the
-   * others once the device's account is looked up (a write in its turn), or to their turn of the
-   * refusals.
+   * Takes a request as it arrives. One with a bad token or device record goes on at once (the
+   * hooks answer it); the others once the device's account is looked up, which the hooks then take
+   * as found, or to their turn of the refusals. A write, and a new device's first request (which
+   * makes its account), waits its turn too, so that a burst of them holds back its own answers
+   * rather than the other requests read with it.
    */
   readonly arrive: Arrival = (request, response, handle) => {
     const method = request.method ?? '';
     if (!FRONT_METHODS.has(method) || !this.leadsToHooks(request.url ?? '')) return handle();
-    const address = clientKey(request.socket.remoteAddress ?? '');
-    const write = method !== 'GET';
-    if (!write && this.newAccounts.allows(address, this.ctx.now())) return handle();
     if (!this.tokenOk(request.headers.api_token)) return handle();
     const device = parseDeviceInfo(request.headers.device_info);
     if (device === null) return handle();
     const checked: Checked = { device };
     this.checked.set(request, checked);
+    const address = clientKey(request.socket.remoteAddress ?? '');
+    const write = method !== 'GET';
     this.ctx.accounts.find(device.platform, device.uuid).then(
       (known) => {
         if (this.refuses(known, address, write)) {
@@ -112,9 +112,7 @@ export class ApiAccess {
           return;
         }
         checked.accountId = known;
-        // A write waits its turn, so that a burst of them holds back its own answers rather than
-        // the other requests read with it.
-        if (write) this.turns.later(handle);
+        if (write || known === undefined) this.turns.later(handle);
         else handle();
       },
       // The hook meets the store's failure again and answers it as every route does.
