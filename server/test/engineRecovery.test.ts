@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AlertEngine } from '../src/engine/alertEngine.js';
 import { MemoryFiringStore } from '../src/engine/memoryFiringStore.js';
 import type { FiringDraft, FiringRecord, FiringSink } from '../src/engine/types.js';
@@ -107,6 +107,21 @@ describe('a store that cannot record', () => {
 });
 
 describe('a burst larger than one slice of the store', () => {
+  it('records the rest on the next turns of the event loop, waiting on no timer', async () => {
+    // A timer, even of 0, waits a millisecond at least: a burst of thousands of slices would crawl.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
+    try {
+      const alerts = Array.from({ length: 300 }, (_, i) => alert({ kbn: 4, account_id: i + 1 }));
+      const { path, store } = engineWith(alerts);
+      path('USDJPY', [149.998, 150.002]);
+      for (let turn = 0; turn < 100 && store.all().length < 300; turn++)
+        await new Promise((resolve) => setImmediate(resolve));
+      expect(store.all().map((f) => f.alertId)).toEqual(alerts.map((a) => a.id));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps the part it could not record yet, and records it in firing order by the time it stops', async () => {
     const store = new MemoryFiringStore();
     let calls = 0;

@@ -105,6 +105,11 @@ export class AlertEngine {
   /** Firings decided and counted in the index, waiting for their slice to be recorded, in firing order. */
   private readonly backlog = new Fifo<TriggeredDraft>();
   private backlogTimer: NodeJS.Timeout | undefined;
+  /**
+   * The next slice's turn of the event loop. Not a timer of 0: that waits at least a millisecond,
+   * which would cap a burst at a thousand slices a second.
+   */
+  private backlogTurn: NodeJS.Immediate | undefined;
   /** Slices with a store that answers later, and their firings. */
   private recording = 0;
   private recordingCount = 0;
@@ -354,6 +359,8 @@ export class AlertEngine {
     for (const timer of this.timers.splice(0)) clearInterval(timer);
     clearTimeout(this.backlogTimer);
     this.backlogTimer = undefined;
+    clearImmediate(this.backlogTurn);
+    this.backlogTurn = undefined;
     if (this.later) this.pump();
     else while (this.backlog.size > 0 && this.recordSlice()) {}
     this.flushSettled();
@@ -519,13 +526,18 @@ export class AlertEngine {
     if (plan.drafts.length > taken) {
       for (let i = taken; i < plan.drafts.length; i++) this.backlog.push(plan.drafts[i]!);
       if (this.later) this.pump();
-      else this.backlogTimer ??= setTimeout(() => this.recordBacklog(), 0);
+      else this.nextSlice();
     }
     return true;
   }
 
+  private nextSlice(): void {
+    if (this.backlogTimer === undefined) this.backlogTurn ??= setImmediate(() => this.recordBacklog());
+  }
+
   private recordBacklog(): void {
     this.backlogTimer = undefined;
+    this.backlogTurn = undefined;
     if (this.later) {
       this.pump();
       return;
@@ -534,7 +546,7 @@ export class AlertEngine {
       this.backlogTimer = setTimeout(() => this.recordBacklog(), RECORD_RETRY_MS);
       return;
     }
-    if (this.backlog.size > 0) this.backlogTimer = setTimeout(() => this.recordBacklog(), 0);
+    if (this.backlog.size > 0) this.nextSlice();
   }
 
   /** Records and sends the next slice of the backlog; answers false when the store refused it. */
