@@ -369,7 +369,8 @@ try {
         {
           method: 'GET',
           path: `${API}/rate_v2/USDJPY`,
-          headers: (c) => headers(`seed-${c + 1}`),
+          // as the app's web view asks: compressed if the server can
+          headers: (c) => ({ ...headers(`seed-${c + 1}`), 'accept-encoding': 'gzip, deflate, br' }),
           ok: counter.ok,
         },
         8,
