@@ -1,8 +1,9 @@
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAIR_CODES } from '../src/market/pairs.js';
-import { AppClient, deviceRecord } from './support/client.js';
+import { AppClient, asciiJson, deviceRecord, onTheWire } from './support/client.js';
 import { FixedFeed } from './support/fixedFeed.js';
-import { startServer, type TestServer, TOKEN } from './support/server.js';
+import { API, startServer, type TestServer, TOKEN } from './support/server.js';
 import { until } from './support/until.js';
 
 describe('rates from the simulated feed', () => {
@@ -133,6 +134,88 @@ describe('chart kept in memory', () => {
       expect(await chart()).toEqual([[s + 1800, 151, 151.2, 151, 151.2]]);
     } finally {
       await server.close();
+    }
+  });
+});
+
+const ORIGIN = 'https://web.example.test';
+
+// With an origin allowed, every answer varies by origin already; with none, only by encoding.
+describe.each([[ORIGIN], ['']])('chart answers kept between ticks (allowed origins: "%s")', (allowed) => {
+  const t0 = Date.UTC(2026, 6, 1, 10, 0, 0);
+  const halfHour = 30 * 60_000;
+  const feed = new FixedFeed();
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({
+      feed,
+      now: () => t0 + 41 * halfHour,
+      env: { KESTOVA_CHART_DAYS: '1', KESTOVA_CHART_BAR_MINUTES: '30', KESTOVA_ALLOWED_ORIGINS: allowed },
+    });
+    for (const pair of PAIR_CODES) feed.set(pair, 1.2, 1.2001, t0);
+    // forty-one buckets: a chart large enough to be compressed
+    for (let i = 1; i <= 40; i++) feed.set('USDJPY', 150 + i / 100, 150.01 + i / 100, t0 + i * halfHour);
+  });
+  afterAll(() => server.close());
+
+  const ask = (path: string, accept: string | undefined, origin: string | undefined) => {
+    const headers: Record<string, string> = {
+      api_token: TOKEN,
+      device_info: asciiJson(deviceRecord('kept')),
+    };
+    if (accept !== undefined) headers['accept-encoding'] = accept;
+    if (origin !== undefined) headers.origin = origin;
+    return onTheWire(server.base, `${API}${path}`, { headers });
+  };
+  const header = (lines: string[], name: string) =>
+    lines.find((line) => line.startsWith(`${name}: `))?.slice(name.length + 2);
+  const text = (answer: { headers: string[]; body: Buffer }) => {
+    const encoding = header(answer.headers, 'content-encoding');
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync, deflate: inflateSync }[encoding ?? ''];
+    return (decode === undefined ? answer.body : decode(answer.body)).toString('utf8');
+  };
+  // The rate list is compressed by the framework per request: a kept chart answer goes out with
+  // the same header lines, its length aside.
+  const withoutLength = (lines: string[]) => lines.filter((line) => !line.startsWith('content-length: '));
+
+  const cases = [
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['deflate', 'deflate'],
+    ['x-gzip', 'gzip'],
+    ['*', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ] as const;
+
+  it.each(cases)(
+    'answers %s with %s, as the framework would, with and without an allowed origin',
+    async (accept, encoding) => {
+      const plain = text(await ask('/rate_v2/USDJPY', undefined, undefined));
+      expect(JSON.parse(plain).records).toHaveLength(41);
+      for (const origin of [ORIGIN, 'https://elsewhere.test', undefined]) {
+        for (let round = 0; round < 2; round++) {
+          const chart = await ask('/rate_v2/USDJPY', accept, origin);
+          const list = await ask('/rate_v2', accept, origin);
+          expect(chart.status).toBe(200);
+          expect(header(chart.headers, 'content-encoding')).toBe(encoding);
+          expect(withoutLength(chart.headers)).toEqual(withoutLength(list.headers));
+          expect(Number(header(chart.headers, 'content-length'))).toBe(chart.body.length);
+          expect(text(chart)).toBe(plain);
+        }
+      }
+    },
+  );
+
+  it('answers the new chart and rates in every encoding once the market ticks', async () => {
+    const before = text(await ask('/rate_v2/USDJPY', 'br', undefined));
+    expect(JSON.parse(before).record.bid).toBe('150.400');
+    feed.set('USDJPY', 151, 151.01, t0 + 41 * halfHour);
+    for (const [accept] of cases) {
+      const answer = JSON.parse(text(await ask('/rate_v2/USDJPY', accept, undefined)));
+      expect(answer.record.bid).toBe('151.000');
+      expect(answer.records.at(-1)).toEqual([(t0 + 41 * halfHour) / 1000, 151, 151, 151, 151]);
     }
   });
 });

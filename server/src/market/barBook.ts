@@ -45,6 +45,8 @@ export class BarBook {
   private unsaved: Array<[string, Bar]> = [];
   private readonly charts = new Map<string, ChartBuckets>();
   private day = -1;
+  /** Counts the ticks recorded: every chart may change with one. */
+  private ticks = 0;
 
   constructor(
     private readonly bars: BarsRepo,
@@ -57,6 +59,7 @@ export class BarBook {
   }
 
   record(quotes: readonly Quote[]): void {
+    this.ticks++;
     const rolled: Array<[string, Bar]> = [];
     for (const quote of quotes) {
       const price = quote.bidPoints / pointScale(quote.pair);
@@ -137,6 +140,16 @@ export class BarBook {
     const open = this.current.get(pair);
     if (open !== undefined) addToBuckets(out, open);
     return out.buckets;
+  }
+
+  /**
+   * A text that stays the same for as long as `chart` with these arguments would answer the same:
+   * no tick recorded since, and no bucket gone out of the window.
+   */
+  chartStamp(nowMs: number, days: number, bucketMinutes: number): string {
+    const bucket = bucketMinutes * 60;
+    const from = Math.floor(nowMs / 1000) - days * DAY;
+    return `${this.ticks}:${Math.floor(from / bucket)}:${bucket}`;
   }
 
   /** Writes the bars still waiting or being built, so a restart keeps them. */
