@@ -155,6 +155,7 @@ describe.each([[ORIGIN], ['']])('chart answers kept between ticks (allowed origi
     for (const pair of PAIR_CODES) feed.set(pair, 1.2, 1.2001, t0);
     // forty-one buckets: a chart large enough to be compressed
     for (let i = 1; i <= 40; i++) feed.set('USDJPY', 150 + i / 100, 150.01 + i / 100, t0 + i * halfHour);
+    await heard('150.400', 41);
   });
   afterAll(() => server.close());
 
@@ -174,6 +175,14 @@ describe.each([[ORIGIN], ['']])('chart answers kept between ticks (allowed origi
     const decode = { br: brotliDecompressSync, gzip: gunzipSync, deflate: inflateSync }[encoding ?? ''];
     return (decode === undefined ? answer.body : decode(answer.body)).toString('utf8');
   };
+  const chart = async (accept: string | undefined) =>
+    JSON.parse(text(await ask('/rate_v2/USDJPY', accept, undefined)));
+  // On PostgreSQL the server hears its ticks back from the store's notices, a moment after they are set.
+  const heard = (bid: string, records: number) =>
+    until(async () => {
+      const answer = await chart(undefined);
+      return answer.record.bid === bid && answer.records.length === records;
+    });
   // The rate list is compressed by the framework per request: a kept chart answer goes out with
   // the same header lines, its length aside.
   const withoutLength = (lines: string[]) => lines.filter((line) => !line.startsWith('content-length: '));
@@ -209,11 +218,11 @@ describe.each([[ORIGIN], ['']])('chart answers kept between ticks (allowed origi
   );
 
   it('answers the new chart and rates in every encoding once the market ticks', async () => {
-    const before = text(await ask('/rate_v2/USDJPY', 'br', undefined));
-    expect(JSON.parse(before).record.bid).toBe('150.400');
+    for (const [accept] of cases) expect((await chart(accept)).record.bid).toBe('150.400');
     feed.set('USDJPY', 151, 151.01, t0 + 41 * halfHour);
+    await heard('151.000', 42);
     for (const [accept] of cases) {
-      const answer = JSON.parse(text(await ask('/rate_v2/USDJPY', accept, undefined)));
+      const answer = await chart(accept);
       expect(answer.record.bid).toBe('151.000');
       expect(answer.records.at(-1)).toEqual([(t0 + 41 * halfHour) / 1000, 151, 151, 151, 151]);
     }
