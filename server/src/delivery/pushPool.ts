@@ -1,4 +1,5 @@
 import { MessageChannel, Worker } from 'node:worker_threads';
+import { Fifo } from '../fifo.js';
 import type {
   EncryptFor,
   OriginHeaders,
@@ -84,7 +85,7 @@ export class PushPool {
   private readonly threads: Thread[] = [];
   private readonly owners = new Map<string, number>();
   /** Answers not yet told to their senders: connection thread, seq, answer. */
-  private arrived: Array<[Thread, number, PushAnswer]> = [];
+  private arrived = new Fifo<[Thread, number, PushAnswer]>();
   private encryptQueue: Array<{
     job: EncryptJob;
     resolve: (result: EncryptResult) => void;
@@ -218,7 +219,7 @@ export class PushPool {
     for (const { resolve } of this.encryptQueue.splice(0)) resolve('failed');
     this.sendQueue = [];
     this.sendTo = [];
-    this.arrived = [];
+    this.arrived = new Fifo();
     for (const thread of this.threads.splice(0)) {
       this.failAll(thread);
       void thread.worker.terminate();
@@ -433,7 +434,7 @@ export class PushPool {
    * would hold the API's requests back for tens of ms.
    */
   private tellSome(): void {
-    const slice = this.arrived.splice(0, TOLD_PER_TURN);
+    const slice = this.arrived.take(TOLD_PER_TURN);
     for (const [thread, seq, result] of slice) {
       const done = thread.answers.get(seq);
       if (done === undefined) continue;
@@ -445,7 +446,7 @@ export class PushPool {
       }
       if (thread.answers.size === 0) this.release(thread);
     }
-    if (this.arrived.length > 0) setImmediate(() => this.tellSome());
+    if (this.arrived.size > 0) setImmediate(() => this.tellSome());
   }
 
   private answered(thread: Thread, answer: ThreadAnswer): void {
@@ -455,7 +456,7 @@ export class PushPool {
       return;
     }
     if ('answers' in answer) {
-      const first = this.arrived.length === 0;
+      const first = this.arrived.size === 0;
       for (const [seq, result] of answer.answers) this.arrived.push([thread, seq, result]);
       if (first) setImmediate(() => this.tellSome());
       return;

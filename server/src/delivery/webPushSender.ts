@@ -115,7 +115,8 @@ export class WebPushSender implements PushSender {
     let refusal: EndpointRefusal | undefined;
     let headers: Record<string, string> | undefined;
     try {
-      refusal = this.checkedNow(origin)?.refusal ?? (await this.check(origin));
+      // Kept while fresh: asked again only once it is not.
+      refusal = await this.check(origin);
       if (refusal === undefined) headers = this.headersNow(origin) ?? (await this.headersSigned(origin));
     } catch (error) {
       refusal = { kind: 'unresolved', reason: String(error) };
