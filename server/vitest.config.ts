@@ -10,6 +10,7 @@ const ON_POSTGRES = [
   'test/alert.test.ts',
   'test/alertDelivery.test.ts',
   'test/alertHistory.test.ts',
+  'test/alertListFront.test.ts',
   'test/content.test.ts',
   'test/emailConfirmation.test.ts',
   'test/frame.test.ts',

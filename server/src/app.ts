@@ -132,7 +132,10 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
     if (isStoreError(detail)) storeHealth.failed(what, detail);
     else app.log.warn({ detail: String(detail) }, what);
   };
-  const info = (what: string, fields: Record<string, string | number>) => app.log.info(fields, what);
+  // Left out when the level drops it: a burst would build every firing's fields twice for nothing.
+  const info = ['info', 'debug'].includes(settings.logLevel)
+    ? (what: string, fields: Record<string, string | number>) => app.log.info(fields, what)
+    : undefined;
   const backend =
     settings.store.dialect === 'sqlite'
       ? sqliteBackend(settings, overrides.feed, now)

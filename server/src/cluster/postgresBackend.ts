@@ -50,7 +50,7 @@ export interface Backend {
   bars: BarsRepo;
   feed: MarketFeed;
   control: MarketControl | undefined;
-  alerting(vapid: VapidKeys, log: Log, info: Info): AlertSide;
+  alerting(vapid: VapidKeys, log: Log, info: Info | undefined): AlertSide;
   start(): void;
   close(): Promise<void>;
 }

@@ -30,6 +30,27 @@ function readRate(query: Query): string | undefined {
   return Number(value) > 0 ? value : undefined;
 }
 
+export interface ListArgs {
+  kbn: number;
+  pageSize: number;
+  start: number;
+}
+
+export const LIST_TYPE = 'application/json; charset=utf-8';
+
+/** The list answer around the list's JSON. */
+export const listAnswer = (data: string) => `{"success":true,"data":${data}}`;
+
+/** Reads a list request: the kind, and the page (the whole list when none is given). */
+export function readListArgs(query: Query): ListArgs | undefined {
+  const kbn = readInt(query, 'alert_kbn', 1, 4);
+  const pageSize = query.pageSize === undefined ? 10_000 : readInt(query, 'pageSize', 1, 10_000);
+  const start = query.start === undefined ? 0 : readInt(query, 'start', 0, Number.MAX_SAFE_INTEGER);
+  if (kbn === undefined || !ALERT_KINDS.includes(kbn as 1) || pageSize === undefined || start === undefined)
+    return undefined;
+  return { kbn, pageSize, start };
+}
+
 export interface AlertSave {
   fields: AlertFields;
   enabled: boolean;

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
 import type { Account } from '../store/accounts.js';
+import { AlertListFront } from './alertListFront.js';
 import { type DeviceInfo, parseDeviceInfo } from './device.js';
 import { type Arrival, FrontTurns, refusalWriter, securityHeadersOf } from './front.js';
 import { clientKey, RateLimiter } from './rateLimiter.js';
@@ -65,6 +66,7 @@ export class ApiAccess {
   private readonly turns: FrontTurns;
   private readonly refuse: (request: IncomingMessage, response: ServerResponse) => void;
   private readonly apiPath: string;
+  private readonly lists: AlertListFront;
 
   constructor(
     private readonly ctx: Context,
@@ -79,13 +81,15 @@ export class ApiAccess {
     this.perDevice = new RateLimiter(limits.writesPerMinuteDevice, MINUTE_MS);
     this.perAddress = new RateLimiter(limits.writesPerMinuteAddress, MINUTE_MS);
     this.turns = new FrontTurns(limits.apiRefusalsPerSecond, now);
+    const head = securityHeadersOf(setHeaders);
     this.refuse = refusalWriter(
       429,
-      securityHeadersOf(setHeaders),
+      head,
       ctx.settings.allowedOrigins,
       'application/json; charset=utf-8',
       REFUSAL,
     );
+    this.lists = new AlertListFront(ctx.alertLists, `${prefix}/alert_v3`, head, ctx.settings.allowedOrigins);
   }
 
   /**
@@ -93,7 +97,7 @@ export class ApiAccess {
    * hooks answer it); the others once the device's account is looked up, which the hooks then take
    * as found, or to their turn of the refusals. A write, and a new device's first request (which
    * makes its account), waits its turn too, so that a burst of them holds back its own answers
-   * rather than the other requests read with it.
+   * rather than the other requests read with it. A known device's alert list is answered here.
    */
   readonly arrive: Arrival = (request, response, handle) => {
     const method = request.method ?? '';
@@ -113,7 +117,7 @@ export class ApiAccess {
         }
         checked.accountId = known;
         if (write || known === undefined) this.turns.later(handle);
-        else handle();
+        else if (!this.lists.take(request, response, known, handle)) handle();
       },
       // The hook meets the store's failure again and answers it as every route does.
       () => handle(),

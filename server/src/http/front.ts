@@ -54,10 +54,28 @@ export function corsHeaders(allowedOrigins: readonly string[]): (origin: string 
 }
 
 /**
- * A refusal written as the framework would write it, byte for byte: the headers set before it
+ * An answer written as the framework would write it, byte for byte: the headers set before it
  * (under their names as set), the CORS ones for the request's origin, then the body's type and
  * length (the framework's own headers go out in lower case).
  */
+export function answerWriter(status: number, head: Headers, allowedOrigins: readonly string[], type: string) {
+  const cors = corsHeaders(allowedOrigins);
+  const before = head.list();
+  return (request: IncomingMessage, response: ServerResponse, body: string) => {
+    response
+      .writeHead(status, [
+        ...before,
+        ...cors(request.headers.origin),
+        'content-type',
+        type,
+        'content-length',
+        String(Buffer.byteLength(body)),
+      ])
+      .end(body);
+  };
+}
+
+/** A refusal with a fixed body, written as the framework would write it. */
 export function refusalWriter(
   status: number,
   head: Headers,
@@ -65,12 +83,8 @@ export function refusalWriter(
   type: string,
   body: string,
 ) {
-  const cors = corsHeaders(allowedOrigins);
-  const before = head.list();
-  const after = ['content-type', type, 'content-length', String(Buffer.byteLength(body))];
-  return (request: IncomingMessage, response: ServerResponse) => {
-    response.writeHead(status, [...before, ...cors(request.headers.origin), ...after]).end(body);
-  };
+  const write = answerWriter(status, head, allowedOrigins, type);
+  return (request: IncomingMessage, response: ServerResponse) => write(request, response, body);
 }
 
 /**

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
-import { ALERT_KINDS, readAlertSave } from '../game/alertRules.js';
+import { LIST_TYPE, listAnswer, readAlertSave, readListArgs } from '../game/alertRules.js';
 import { maxAlertCount } from '../game/portfolio.js';
 import { type AccountWork, accountTransaction } from '../game/transaction.js';
 import { accountOf } from '../http/access.js';
-import { parseId, type Query, readInt } from '../http/args.js';
+import { parseId, type Query } from '../http/args.js';
 import { ALERT_FINISHED, ALERT_OFF, ALERT_ON, type Alert } from '../store/alerts.js';
 
 const DAY_MS = 86_400_000;
@@ -52,20 +52,10 @@ export function alertRoutes(app: FastifyInstance, ctx: Context): void {
   };
 
   app.get('/alert_v3', async (request, reply) => {
-    const query = request.query as Query;
-    const kbn = readInt(query, 'alert_kbn', 1, 4);
-    const pageSize = query.pageSize === undefined ? 10_000 : readInt(query, 'pageSize', 1, 10_000);
-    const start = query.start === undefined ? 0 : readInt(query, 'start', 0, Number.MAX_SAFE_INTEGER);
-    if (
-      kbn === undefined ||
-      !ALERT_KINDS.includes(kbn as 1) ||
-      pageSize === undefined ||
-      start === undefined
-    ) {
-      return { success: false };
-    }
-    const data = await ctx.alertLists.listJson(request.accountId, kbn, pageSize, start);
-    return reply.type('application/json; charset=utf-8').send(`{"success":true,"data":${data}}`);
+    const args = readListArgs(request.query as Query);
+    if (args === undefined) return { success: false };
+    const data = await ctx.alertLists.listJson(request.accountId, args.kbn, args.pageSize, args.start);
+    return reply.type(LIST_TYPE).send(listAnswer(data));
   });
 
   app.get('/alert_v3/:id', async (request: IdRequest) => {
