@@ -99,28 +99,21 @@ export class Dispatcher implements FiringSink {
     const account = known?.get(firing.accountId) ?? (known === undefined ? undefined : NOBODY);
     const tasks: Array<[Limiter, LimitedTask]> = [];
     const job = new FiringJob(firing, batch, this.reportOf);
-    // Written once per language: most accounts have one device, some several in one language.
-    const texts = new Map<Lang, FiringText>();
-    const textIn = (lang: Lang) => {
-      let text = texts.get(lang);
-      if (text === undefined) {
-        text = firingText(firing, lang, this.timeZone);
-        texts.set(lang, text);
-      }
-      return text;
-    };
-    const messages = new Map<Lang, PushMessage>();
+    // Written once per language: most accounts have one device, some several in one language. Kept
+    // in plain records, not maps: a burst makes these for every firing.
+    const texts: Partial<Record<Lang, FiringText>> = {};
+    const messages: Partial<Record<Lang, PushMessage>> = {};
     const handed: Array<[PushSender, Device, PushMessage]> = [];
     let devices = 0;
     for (const device of account?.devices ?? recipients.devices(firing.accountId)) {
       devices++;
       const sender = this.options.push[device.platform];
       if (sender === undefined) continue;
-      let message = messages.get(device.lang);
+      let message = messages[device.lang];
       if (message === undefined) {
-        const text = textIn(device.lang);
+        const text = this.textIn(texts, firing, device.lang);
         message = { title: text.title, message: text.message, soundname: firing.sound, firingId: firing.id };
-        messages.set(device.lang, message);
+        messages[device.lang] = message;
       }
       if (sender.hand !== undefined) {
         handed.push([sender, device, message]);
@@ -141,7 +134,7 @@ export class Dispatcher implements FiringSink {
           ? recipients.mailbox(firing.accountId)
           : account.mailbox;
     if (mail !== undefined && mailbox !== undefined) {
-      const text = textIn(mailbox.lang);
+      const text = this.textIn(texts, firing, mailbox.lang);
       const message = { to: mailbox.address, subject: text.title, text: text.message };
       tasks.push([this.lane(MAIL_LANE), new MailTask(mail, message, job)]);
     }
@@ -153,6 +146,15 @@ export class Dispatcher implements FiringSink {
     job.left = tasks.length + handed.length;
     for (const [sender, device, message] of handed) this.hand(sender, device, message, job, 1);
     for (const [lane, task] of tasks) lane.add(task);
+  }
+
+  private textIn(texts: Partial<Record<Lang, FiringText>>, firing: FiringRecord, lang: Lang): FiringText {
+    let text = texts[lang];
+    if (text === undefined) {
+      text = firingText(firing, lang, this.timeZone);
+      texts[lang] = text;
+    }
+    return text;
   }
 
   /** A push to a sender that queues it itself: tried again after a while, as from a queue. */

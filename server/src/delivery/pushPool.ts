@@ -174,12 +174,19 @@ export class PushPool {
    * As `send`, telling `done` of the answer, once: a burst's pushes wait in the threads, each
    * service's in its own queue, and here each keeps no more than its place in the answers.
    */
-  post(url: URL, job: EncryptJob, headers: Record<string, string>, done: (answer: PushAnswer) => void): void {
+  post(
+    url: URL,
+    job: EncryptJob,
+    headers: Record<string, string>,
+    done: (answer: PushAnswer) => void,
+    // A URL makes its origin anew each time it is asked: a caller that has it already passes it.
+    origin = url.origin,
+  ): void {
     if (this.closed) {
       done({ error: 'closed' });
       return;
     }
-    const owner = this.ownerOf(url);
+    const owner = this.ownerOf(origin);
     const seq = ++owner.seq;
     owner.answers.set(seq, done);
     this.hold(owner);
@@ -188,13 +195,13 @@ export class PushPool {
     if (owner.load === 0 && owner.answers.size <= QUIET) {
       owner.worker.postMessage({
         push: [[seq, url.href, job.p256dh, job.auth, job.payload]],
-        headers: { [url.origin]: headers },
+        headers: { [origin]: headers },
       } satisfies ThreadJob);
       return;
     }
     this.sendQueue.push([owner.id, seq, url.href, job.p256dh, job.auth, job.payload]);
     this.sendTo.push(owner);
-    this.sendHeaders[url.origin] = headers;
+    this.sendHeaders[origin] = headers;
     if (this.sendQueue.length >= BATCH) this.flushSends();
     else if (!this.sendScheduled) {
       this.sendScheduled = true;
@@ -202,13 +209,13 @@ export class PushPool {
     }
   }
 
-  private ownerOf(url: URL): Thread {
+  private ownerOf(origin: string): Thread {
     this.start();
-    let owner = this.owners.get(url.origin);
+    let owner = this.owners.get(origin);
     if (owner === undefined) {
       // Origins are spread over the threads that stay, as they first appear.
       owner = this.owners.size % Math.min(this.threads.length, BASE_THREADS);
-      this.owners.set(url.origin, owner);
+      this.owners.set(origin, owner);
     }
     return this.threads[owner]!;
   }

@@ -99,7 +99,7 @@ export class WebPushSender implements PushSender {
     const checked = queue === undefined ? this.checkedNow(origin) : undefined;
     const headers = checked === undefined ? undefined : this.headersNow(origin);
     if (checked !== undefined && (checked.refusal !== undefined || headers !== undefined)) {
-      this.handNow(subscription, message, done, checked.refusal, headers);
+      this.handNow(subscription, message, done, checked.refusal, headers, origin);
       return;
     }
     if (queue !== undefined) {
@@ -133,6 +133,7 @@ export class WebPushSender implements PushSender {
     done: Done,
     refusal: EndpointRefusal | undefined,
     headers: Record<string, string> | undefined,
+    origin = subscription.endpoint.origin,
   ): void {
     // A refused endpoint is never called, so its token goes; a name that did not resolve may later.
     if (refusal !== undefined) {
@@ -147,14 +148,17 @@ export class WebPushSender implements PushSender {
       done({ status: 'failed', reason: 'VAPID token not signed' });
       return;
     }
-    const origin = subscription.endpoint.origin;
     const job = {
       p256dh: subscription.keys.p256dh,
       auth: subscription.keys.auth,
       payload: JSON.stringify(pushData(message)),
     };
-    this.options.pool.post(subscription.endpoint, job, headers, (answer) =>
-      done(this.resultOf(origin, answer)),
+    this.options.pool.post(
+      subscription.endpoint,
+      job,
+      headers,
+      (answer) => done(this.resultOf(origin, answer)),
+      origin,
     );
   }
 

@@ -23,8 +23,10 @@ export function watchRows(db: Db, table: string, columns: readonly string[], lis
   }
   tables.set(table, [listener]);
   const name = `kestova_row_${table}`;
+  // Called for every row a burst's firings count: built by hand rather than through entries.
   db.function(name, { varargs: true, deterministic: false }, (sign: unknown, ...values: unknown[]) => {
-    const row = Object.fromEntries(columns.map((column, i) => [column, values[i]]));
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i];
     for (const each of tables.get(table) ?? []) each(row, sign === 1 ? 1 : -1);
     return null;
   });
