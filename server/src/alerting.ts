@@ -26,6 +26,8 @@ const MAIL_FLUSH_MS = 60_000;
 const HISTORY_PRUNE_MS = 60 * 60_000;
 const DAY_MS = 24 * 60 * 60_000;
 const STOP_DRAIN_MS = 2000;
+/** Outcomes wait at most this long for the sent marks they go before (those come within 20 ms). */
+const OUTCOMES_GATHER_MS = 50;
 
 /** Told of each committed alert change by the routes: the engine of this process, or nobody when
  * the engines learn of changes from the store. */
@@ -162,10 +164,14 @@ export const calendarOf = (settings: Settings) =>
 export function alerting(options: AlertingOptions): Alerting {
   const { settings, db, now, log } = options;
   const history = alertHistoryRepo(db, now);
-  // A burst settles thousands of firings at once: their outcomes are written together.
+  // A burst settles thousands of firings at once: their outcomes are written together, just before
+  // the sent marks that follow them (a commit per turn of answers cost more than the rows).
   const outcomes = new BatchedWriter<DeliveryOutcome>(
     (batch) => history.recordOutcomes(batch),
     (what, error) => log(`alert history: outcomes ${what}`, error),
+    1000,
+    100_000,
+    OUTCOMES_GATHER_MS,
   );
   const road = deliveryRoad({
     settings,

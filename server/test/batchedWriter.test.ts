@@ -35,3 +35,27 @@ it('writes what gathered in one turn together, keeps a failed batch to try again
     writer.close();
   }
 });
+
+it('gathers over several turns when told to wait, and writes at once when flushed or after the wait', async () => {
+  const written: number[][] = [];
+  const write = (items: readonly number[]) => written.push([...items]);
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  const patient = new BatchedWriter<number>(write, () => {}, 10, 100, 60_000);
+  const brief = new BatchedWriter<number>(write, () => {}, 10, 100, 5);
+  try {
+    patient.add(1);
+    await turn();
+    patient.add(2);
+    await turn();
+    expect(written).toEqual([]);
+    expect(patient.flush()).toBe(true);
+    expect(written).toEqual([[1, 2]]);
+    brief.add(3);
+    brief.add(4);
+    await until(() => written.length === 2);
+    expect(written[1]).toEqual([3, 4]);
+  } finally {
+    patient.close();
+    brief.close();
+  }
+});

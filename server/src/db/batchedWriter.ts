@@ -1,11 +1,12 @@
 /**
- * Gathers items and writes them together on the next turn of the event loop. A write that fails
+ * Gathers items and writes them together on the next turn of the event loop, or after `gatherMs`
+ * when given (a caller that flushes at moments of its own). A write that fails
  * (the store locked or full) keeps its items and is tried again a little later, so a store fault
  * loses nothing; past `max` waiting items the oldest give way, said once per fault.
  */
 export class BatchedWriter<T> {
   private pending: T[] = [];
-  private scheduled = false;
+  private scheduled: NodeJS.Immediate | NodeJS.Timeout | undefined;
   private retry: NodeJS.Timeout | undefined;
   private failing = false;
   private dropped = 0;
@@ -15,6 +16,7 @@ export class BatchedWriter<T> {
     private readonly onError: (what: string, error: unknown) => void,
     private readonly retryMs = 1000,
     private readonly max = 100_000,
+    private readonly gatherMs = 0,
   ) {}
 
   get waiting(): number {
@@ -27,16 +29,17 @@ export class BatchedWriter<T> {
       this.pending.shift();
       this.dropped++;
     }
-    if (this.scheduled || this.retry !== undefined) return;
-    this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
+    if (this.scheduled !== undefined || this.retry !== undefined) return;
+    const later = () => {
+      this.scheduled = undefined;
       this.flush();
-    });
+    };
+    this.scheduled = this.gatherMs > 0 ? setTimeout(later, this.gatherMs).unref() : setImmediate(later);
   }
 
   /** Writes what waits now; answers whether nothing is left waiting. */
   flush(): boolean {
+    this.unschedule();
     if (this.pending.length === 0) return true;
     const batch = this.pending;
     this.pending = [];
@@ -61,5 +64,12 @@ export class BatchedWriter<T> {
   close(): void {
     clearTimeout(this.retry);
     this.retry = undefined;
+  }
+
+  private unschedule(): void {
+    if (this.scheduled === undefined) return;
+    if (this.gatherMs > 0) clearTimeout(this.scheduled as NodeJS.Timeout);
+    else clearImmediate(this.scheduled as NodeJS.Immediate);
+    this.scheduled = undefined;
   }
 }
