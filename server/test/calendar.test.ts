@@ -11,10 +11,12 @@ import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readRange, withinPickerRange } from '../src/calendar/dates.js';
 import { SMALL_MARKER, TABLE_MARKER } from '../src/calendar/generated.js';
+import { READ_PER_ADDRESS } from '../src/http/heldConnections.js';
 import { securityHeaders } from '../src/http/securityHeaders.js';
 import { CalendarFront } from '../src/routes/calendar.js';
 import { readSettings } from '../src/settings.js';
 import { onTheWire, raw } from './support/client.js';
+import { connectionsOf, FLOOD_ADDRESS, KeptConnection, turnsOf } from './support/connections.js';
 import { FixedFeed } from './support/fixedFeed.js';
 import { pastTheFronts, startServer, type TestServer } from './support/server.js';
 import { until } from './support/until.js';
@@ -269,6 +271,7 @@ describe("the calendar page's front", () => {
         return fake;
       },
       end: () => fake,
+      once: () => fake,
     };
     return fake as unknown as ServerResponse;
   };
@@ -320,6 +323,41 @@ describe("the calendar page's front", () => {
     await until(() => refused.length === 72);
     for (let i = 0; i < 5; i++) await turn();
     expect(refused).toHaveLength(72);
+  });
+});
+
+describe('one address flooding over many kept connections', () => {
+  it('has its connections read a few a turn once over its limit, while another address is answered at once, and lets them all go when it stops', async () => {
+    const server = await startServer({
+      feed: new FixedFeed(),
+      env: { KESTOVA_CALENDAR_PER_MINUTE_ADDRESS: '1' },
+    });
+    const opened: KeptConnection[] = [];
+    try {
+      const node = server.app.server;
+      const { port } = node.address() as AddressInfo;
+      const flood = await Promise.all(
+        Array.from({ length: 40 }, () => KeptConnection.open(port, FLOOD_ADDRESS)),
+      );
+      const other = await KeptConnection.open(port, '127.0.0.1');
+      opened.push(...flood, other);
+      const round = () => Promise.all(flood.map((connection) => connection.ask(page('2026-03-10'))));
+      const first = await round();
+      expect(first.filter((status) => status === 'HTTP/1.1 200 OK')).toHaveLength(1);
+      const turns = turnsOf(node);
+      const answers = round();
+      expect(await other.ask(page('2026-03-10'))).toBe('HTTP/1.1 200 OK');
+      expect(new Set(await answers)).toEqual(new Set(['HTTP/1.1 429 Too Many Requests']));
+      const flooded = turns.perTurn.map((turn) => turn.get(FLOOD_ADDRESS) ?? 0);
+      expect(flooded.reduce((sum, count) => sum + count, 0)).toBe(40);
+      expect(Math.max(...flooded)).toBeLessThanOrEqual(READ_PER_ADDRESS);
+      // Closed while held: read again once the address is quiet, so that the server lets them go.
+      for (const connection of opened.splice(0, 40)) connection.socket.destroy();
+      await until(async () => (await connectionsOf(node)) === 1);
+    } finally {
+      for (const connection of opened) connection.socket.destroy();
+      await server.close();
+    }
   });
 });
 

@@ -13,6 +13,7 @@ import {
   refusalWriter,
   securityHeadersOf,
 } from '../http/front.js';
+import { HeldConnections } from '../http/heldConnections.js';
 import { clientKey, RateLimiter } from '../http/rateLimiter.js';
 import type { SetSecurityHeaders } from '../http/securityHeaders.js';
 import type { Settings } from '../settings.js';
@@ -50,13 +51,15 @@ function pageHeaders(setHeaders: SetSecurityHeaders): Headers {
 
 /**
  * The page's front, before the framework: its limit per client address (taken once per request
- * wherever it is checked first), its turns, and answers from the pages the relay keeps.
+ * wherever it is checked first), its turns, the connections it holds of addresses over the limit,
+ * and answers from the pages the relay keeps.
  */
 export class CalendarFront {
   readonly relay: CalendarRelay;
   private readonly perAddress: RateLimiter;
   private readonly counted = new WeakSet<IncomingMessage>();
   private readonly turns: FrontTurns;
+  private readonly held: HeldConnections;
   private readonly refuse: (request: IncomingMessage, response: ServerResponse) => void;
   /** The headers of a kept page's answer by the request's origin, as the route sends them. */
   private readonly keptPage: (origin: string | undefined) => HeaderList;
@@ -64,6 +67,7 @@ export class CalendarFront {
   constructor(settings: Settings, setHeaders: SetSecurityHeaders, now?: () => number) {
     this.perAddress = new RateLimiter(settings.limits.calendarPerMinuteAddress, 60_000);
     this.turns = new FrontTurns(settings.limits.calendarRefusalsPerSecond, now);
+    this.held = new HeldConnections(now);
     this.relay = new CalendarRelay({
       upstream: settings.calendarUpstream,
       timeoutMs: settings.calendarTimeoutMs,
@@ -97,16 +101,24 @@ export class CalendarFront {
    * Takes a request as it arrives. Every page request waits its turn. One within its address's
    * limit is answered from a kept page, with headers made once and without the framework, or else
    * handed on to the route. One over it is refused from headers made once, at the refusals' pace,
-   * after those within their limit. Every other request is handled at once.
+   * after those within their limit. Every other request is handled at once. A connection whose
+   * page request was answered while its address is over the limit is read again in its turn.
    */
   readonly arrive: Arrival = (request, response, handle) => {
+    const { socket } = request;
+    this.held.arrived(socket);
     const url = request.url ?? '';
     if (!url.startsWith(PAGE_PATH) || (url.length > PAGE_PATH.length && url[PAGE_PATH.length] !== '?')) {
       handle();
       return;
     }
     this.counted.add(request);
-    if (this.take(request.socket.remoteAddress ?? '')) {
+    const address = clientKey(socket.remoteAddress ?? '');
+    // Once answered, a connection of an address over its limit is read again only in its turn.
+    response.once('finish', () => {
+      if (!this.perAddress.allows(address, Date.now())) this.held.hold(socket, address);
+    });
+    if (this.perAddress.take(address, Date.now())) {
       this.turns.later(() => {
         if (!this.answerKept(request, response, url)) handle();
       });
