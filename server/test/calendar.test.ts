@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import {
   createServer,
   get,
@@ -8,7 +9,7 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readRange, withinPickerRange } from '../src/calendar/dates.js';
 import { SMALL_MARKER, TABLE_MARKER } from '../src/calendar/generated.js';
 import { READ_PER_ADDRESS } from '../src/http/heldConnections.js';
@@ -323,6 +324,44 @@ describe("the calendar page's front", () => {
     await until(() => refused.length === 72);
     for (let i = 0; i < 5; i++) await turn();
     expect(refused).toHaveLength(72);
+  });
+  it('holds the connection of every refused request, even once the limit has let another one through', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const front = frontWith({});
+      const sent = Array.from({ length: 20 }, () => {
+        const socket = Object.assign(new EventEmitter(), {
+          remoteAddress: '192.0.2.7',
+          destroyed: false,
+          paused: false,
+          pause: () => {
+            socket.paused = true;
+          },
+          resume: () => {
+            socket.paused = false;
+          },
+        });
+        const answer: EventEmitter = Object.assign(new EventEmitter(), {
+          writeHead: () => answer,
+          end: () => answer,
+        });
+        const asked = { url: page('2026-03-10'), method: 'GET', headers: {}, socket };
+        front.arrive(
+          asked as unknown as IncomingMessage,
+          answer as unknown as ServerResponse,
+          () => undefined,
+        );
+        return { socket, answer };
+      });
+      // The one within the limit leaves the address none: its connection is held, as the refused ones.
+      sent[0]!.answer.emit('finish');
+      vi.setSystemTime(Date.now() + 60_000);
+      for (const { answer } of sent.slice(1)) answer.emit('finish');
+      // Past the places of those read at once, they wait unread.
+      expect(sent.filter(({ socket }) => socket.paused)).toHaveLength(sent.length - READ_PER_ADDRESS);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

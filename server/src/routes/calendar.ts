@@ -114,11 +114,14 @@ export class CalendarFront {
     }
     this.counted.add(request);
     const address = clientKey(socket.remoteAddress ?? '');
-    // Once answered, a connection of an address over its limit is read again only in its turn.
+    const within = this.perAddress.take(address, Date.now());
+    // Once answered, a connection of an address over its limit is read again only in its turn. A
+    // refused one is held even if the limit has let one more through meanwhile: the rest of the
+    // flood it came with is refused as well.
     response.once('finish', () => {
-      if (!this.perAddress.allows(address, Date.now())) this.held.hold(socket, address);
+      if (!within || !this.perAddress.allows(address, Date.now())) this.held.hold(socket, address);
     });
-    if (this.perAddress.take(address, Date.now())) {
+    if (within) {
       this.turns.later(() => {
         if (!this.answerKept(request, response, url)) handle();
       });
