@@ -102,7 +102,8 @@ export class CalendarFront {
    * limit is answered from a kept page, with headers made once and without the framework, or else
    * handed on to the route. One over it is refused from headers made once, at the refusals' pace,
    * after those within their limit. Every other request is handled at once. A connection whose
-   * page request was answered while its address is over the limit is read again in its turn.
+   * page request was refused, or was its address's last within the limit, is read again only in
+   * its turn.
    */
   readonly arrive: Arrival = (request, response, handle) => {
     const { socket } = request;
