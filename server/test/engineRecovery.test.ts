@@ -156,6 +156,91 @@ describe('a burst larger than one slice of the store', () => {
   });
 });
 
+/** A sink that settles only when told: the senders of a burst, falling behind. */
+class HeldSink implements FiringSink {
+  readonly got: FiringRecord[] = [];
+  private readonly open = new Map<number, (id: number) => void>();
+  get unsettled(): number {
+    return this.open.size;
+  }
+  deliver(firings: readonly FiringRecord[], settled: (id: number) => void): Promise<void> {
+    this.got.push(...firings);
+    for (const firing of firings) this.open.set(firing.id, settled);
+    return new Promise(() => {});
+  }
+  /** Settles the oldest `count` firings handed over. */
+  settle(count: number): void {
+    for (const [id, settled] of [...this.open].slice(0, count)) {
+      this.open.delete(id);
+      settled(id);
+    }
+  }
+}
+
+describe('a burst beyond the delivery window', () => {
+  const burst = () => {
+    const store = new MemoryFiringStore();
+    const sink = new HeldSink();
+    const alerts = Array.from({ length: 40 }, (_, i) => alert({ kbn: 4, account_id: i + 1 }));
+    const engine = new AlertEngine({
+      store,
+      sink,
+      now: () => at(0),
+      recordSlice: 3,
+      deliveryWindow: 8,
+      onError: reportError,
+    });
+    engine.load(alerts);
+    engine.onTick({ pair: 'USDJPY', bid: 149.998, ask: 149.999, time: at(0) });
+    engine.onTick({ pair: 'USDJPY', bid: 150.002, ask: 150.003, time: at(0) });
+    return { store, sink, alerts, engine };
+  };
+  const turns = async (count: number) => {
+    for (let i = 0; i < count; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  it('records it all at once, hands on only what the window holds, and the rest in order as it opens', async () => {
+    const { store, sink, alerts } = burst();
+    await until(() => store.all().length === alerts.length);
+    await turns(5);
+    // A slice goes while the window has room: at most one slice beyond it.
+    expect(sink.got.length).toBeGreaterThanOrEqual(8);
+    expect(sink.got.length).toBeLessThan(8 + 3);
+    let most = 0;
+    while (sink.unsettled > 0) {
+      sink.settle(2);
+      await turns(3);
+      most = Math.max(most, sink.unsettled);
+    }
+    expect(most).toBeLessThan(8 + 3);
+    expect(sink.got.map((f) => f.id)).toEqual(store.all().map((f) => f.id));
+    await until(() => store.unsent().length === 0);
+  });
+
+  it('leaves what waited for the window unsent across a crash, and the restart sends just that, once', async () => {
+    const { store, sink, alerts } = burst();
+    await until(() => store.all().length === alerts.length);
+    sink.settle(5);
+    await until(() => store.unsent().length === alerts.length - 5);
+    // The process dies here: what was handed on and not settled, and what waited, go again.
+    const restarted = new RecordingSink();
+    const second = new AlertEngine({ store, sink: restarted, now: () => at(1), onError: reportError });
+    second.load(reread(alerts, store));
+    second.start();
+    try {
+      await until(() => store.unsent().length === 0);
+      expect(restarted.got.map((f) => f.id)).toEqual(
+        store
+          .all()
+          .slice(5)
+          .map((f) => f.id),
+      );
+    } finally {
+      second.stop();
+    }
+  });
+});
+
 describe('the time limits across a restart', () => {
   it('an abrupt-move alert that fired keeps its 15 minutes', () => {
     const target = alert({ kbn: 2, abrupt_type: 2, abrupt_value: 10, abrupt_time: 5 });

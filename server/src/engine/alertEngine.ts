@@ -37,6 +37,13 @@ const RECORD_SLICE = 16;
 /** Settled firings are marked sent together, once this many are waiting or after this long. */
 const SETTLE_BATCH = 128;
 const SETTLE_MS = 20;
+/**
+ * Firings handed to the sink and not settled yet, at most; what a burst records beyond them waits,
+ * recorded, for the senders. When the senders fall behind (a burst's first moments), each push
+ * waiting in them holds its whole send for hundreds of ms, long enough for the collector to copy
+ * and promote it; waiting here it holds only its record.
+ */
+const DELIVERY_WINDOW = 1024;
 /** A slice that could not be recorded is tried again after this long. */
 const RECORD_RETRY_MS = 1000;
 /** Slices a store across the network is given at once. */
@@ -73,6 +80,8 @@ export interface EngineOptions {
   retryIntervalMs?: number;
   /** Firings per store call; a store across the network takes bigger ones. */
   recordSlice?: number;
+  /** Firings handed to the sink and not settled yet, at most (the rest wait, recorded, in order). */
+  deliveryWindow?: number;
   /** Told of the firings each store call recorded. */
   onRecorded?: (records: readonly FiringRecord[]) => void;
   onError?: (what: string, error: unknown) => void;
@@ -117,6 +126,12 @@ export class AlertEngine {
   private readonly recordingAlerts = new Map<number, number>();
   /** The store answers later (across the network): seen at its first answer. */
   private later = false;
+  private readonly window: number;
+  /** Firings handed to the sink and not settled yet. */
+  private delivering = 0;
+  /** Recorded slices waiting for room in the window, in firing order. */
+  private readonly toDeliver = new Fifo<FiringRecord[]>();
+  private deliverTurn: NodeJS.Immediate | undefined;
   private settledWaiting: number[] = [];
   private settleTimer: NodeJS.Timeout | undefined;
   private readonly timers: NodeJS.Timeout[] = [];
@@ -131,6 +146,7 @@ export class AlertEngine {
     this.rules = { ...DEFAULT_RULES, ...options.rules };
     this.now = options.now ?? Date.now;
     this.slice = options.recordSlice ?? RECORD_SLICE;
+    this.window = Math.max(1, options.deliveryWindow ?? DELIVERY_WINDOW);
     this.onError = options.onError ?? ((what, error) => console.error(`alert engine: ${what}`, error));
   }
 
@@ -651,21 +667,50 @@ export class AlertEngine {
     done();
   }
 
+  /** Hands the records to the sink, or queues them behind those waiting for room in the window. */
   private send(records: FiringRecord[]): void {
-    const sink = this.sink!;
     for (const record of records) this.inFlight.add(record.id);
+    if (this.toDeliver.size === 0 && this.delivering < this.window) this.handOver(records);
+    else this.toDeliver.push(records);
+  }
+
+  /** One waiting slice a turn, as the recording goes: a window that opens wide holds no turn long. */
+  private deliverWaiting(): void {
+    if (this.deliverTurn !== undefined || this.toDeliver.size === 0 || this.delivering >= this.window) return;
+    this.deliverTurn = setImmediate(() => {
+      this.deliverTurn = undefined;
+      if (this.delivering >= this.window) return;
+      const records = this.toDeliver.shift();
+      if (records !== undefined) this.handOver(records);
+      this.deliverWaiting();
+    });
+  }
+
+  private handOver(records: FiringRecord[]): void {
+    const sink = this.sink!;
+    this.delivering += records.length;
+    let open = records.length;
     let delivery: Promise<void>;
     try {
-      delivery = sink.deliver(records, (id) => this.settled(id));
+      delivery = sink.deliver(records, (id) => {
+        open--;
+        this.delivering--;
+        this.settled(id);
+        this.deliverWaiting();
+      });
     } catch (error) {
       delivery = Promise.reject(error);
     }
     delivery
       .catch((error: unknown) => this.onError('delivering firings', error))
       .finally(() => {
+        // One the sink never settled leaves the window too.
+        this.delivering -= Math.max(0, open);
+        open = 0;
         this.flushSettled();
         // One the sink never settled stays unsent, for the next resend.
         for (const record of records) this.inFlight.delete(record.id);
+        this.deliverWaiting();
       });
   }
 }
