@@ -670,8 +670,14 @@ export class AlertEngine {
   /** Hands the records to the sink, or queues them behind those waiting for room in the window. */
   private send(records: FiringRecord[]): void {
     for (const record of records) this.inFlight.add(record.id);
-    if (this.toDeliver.size === 0 && this.delivering < this.window) this.handOver(records);
-    else this.toDeliver.push(records);
+    if (this.toDeliver.size === 0 && this.delivering < this.window) {
+      this.handOver(records);
+      return;
+    }
+    this.toDeliver.push(records);
+    // With room again, this turn hands on the oldest waiting slice, and the waiting turns catch up.
+    if (this.delivering < this.window) this.handOver(this.toDeliver.shift()!);
+    this.deliverWaiting();
   }
 
   /** One waiting slice a turn, as the recording goes: a window that opens wide holds no turn long. */
