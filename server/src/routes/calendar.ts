@@ -119,9 +119,8 @@ export class CalendarFront {
     // Once answered, a connection of an address over its limit is read again only in its turn. A
     // refused one is held even if the limit has let one more through meanwhile: the rest of the
     // flood it came with is refused as well.
-    response.once('finish', () => {
-      if (!within || !this.perAddress.allows(address, Date.now())) this.held.hold(socket, address);
-    });
+    if (!within || !this.perAddress.allows(address, Date.now()))
+      response.once('finish', () => this.held.hold(socket, address));
     if (within) {
       this.turns.later(() => {
         if (!this.answerKept(request, response, url)) handle();
