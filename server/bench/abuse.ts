@@ -146,6 +146,8 @@ const PROBE_GAP_MS = 5;
 
 interface Probed {
   latencies: number[];
+  /** When each probe was sent (ms since the epoch). */
+  sentAt: number[];
   failures: number;
   rss: number;
   /** The share of the window the server's main thread ran, and how often it was preempted. */
@@ -186,8 +188,8 @@ async function underAttack(pid: number, attack: () => Promise<unknown>): Promise
   probe.stdin.end();
   await exited;
   clearInterval(sampler);
-  const { latencies, failures } = JSON.parse(out.slice('ready\n'.length)) as Probed;
-  return { latencies, failures, rss, busy, preempted: after.preempted - before.preempted };
+  const { latencies, failures, sentAt } = JSON.parse(out.slice('ready\n'.length)) as Probed;
+  return { latencies, failures, sentAt, rss, busy, preempted: after.preempted - before.preempted };
 }
 
 function summary(latencies: number[]) {
@@ -252,6 +254,7 @@ async function relayFlood(addresses: number): Promise<void> {
   const fetchesBefore = upstream.fetches();
   const people = clients(addresses);
   let sent = 0;
+  let firstRoundDone = Number.POSITIVE_INFINITY;
   const one = (i: number) => {
     const day = `2026-03-${String(1 + (i < 200 ? 0 : i % 20)).padStart(2, '0')}`;
     return people.get(base, `/marketdata/data_day.php?from_date=${day}&to_date=${day}`, i).then(counter.ok);
@@ -261,13 +264,18 @@ async function relayFlood(addresses: number): Promise<void> {
     while (performance.now() < until) {
       await Promise.all(Array.from({ length: 400 }, (_, i) => one(i)));
       sent += 400;
+      firstRoundDone = Math.min(firstRoundDone, performance.timeOrigin + performance.now());
     }
   });
   people.close();
+  // The first round also opens the 400 connections and fetches the first page: apart, the rounds
+  // after it show the flood itself.
+  const later = summary(result.latencies.filter((_, k) => result.sentAt[k]! >= firstRoundDone)).p99;
   rows.push({
     name: `calendar relay flood (400 at once, ${addresses} address${addresses === 1 ? '' : 'es'})`,
     ...result,
     note: `${sent} requests: ${counter.text()}; ${upstream.fetches() - fetchesBefore} upstream fetches`,
+    later,
   });
 }
 
@@ -277,7 +285,8 @@ async function measured(attack: () => Promise<unknown>): Promise<Probed> {
   return underAttack(pid, attack);
 }
 
-const rows: Array<Probed & { name: string; note: string }> = [];
+/** Rows with `later`: the p99 of the probes sent after the attack's first round. */
+const rows: Array<Probed & { name: string; note: string; later?: number }> = [];
 const loadBefore = loadavg();
 
 try {
@@ -421,8 +430,12 @@ try {
     const figures = summary(row.latencies);
     const ratio = figures.p99 / rest.p99;
     const mark = ratio <= TARGET_RATIO ? 'ok' : 'OVER';
+    const later =
+      row.later === undefined
+        ? ''
+        : `\n    /healthz p99 after the first round ${row.later.toFixed(2)} ms, ${(row.later / rest.p99).toFixed(1)}x rest`;
     console.log(
-      `${line(row.name, figures, row.rss, row.failures, `  ${ratio.toFixed(1)}x rest ${mark}`)}\n    ${row.note}; ${thread([row])}`,
+      `${line(row.name, figures, row.rss, row.failures, `  ${ratio.toFixed(1)}x rest ${mark}`)}\n    ${row.note}; ${thread([row])}${later}`,
     );
   }
   const rss = Math.max(...rows.map((row) => row.rss), ...restWindows.map((window) => window.rss));

@@ -9,6 +9,8 @@ const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 const url = new URL('/healthz', base);
 const until = performance.now() + Number(seconds) * 1000;
 const latencies = [];
+// When each was sent, in milliseconds since the epoch, so that the bench can tell its attack's phases.
+const sentAt = [];
 let failures = 0;
 let stopped = false;
 process.stdin.on('data', () => undefined);
@@ -20,10 +22,18 @@ const one = () =>
     const sent = performance.now();
     const req = request(url, { agent }, (res) => {
       res.resume();
-      res.on('end', () => resolve({ ms: performance.now() - sent, ok: res.statusCode === 200 }));
+      res.on('end', () =>
+        resolve({
+          ms: performance.now() - sent,
+          ok: res.statusCode === 200,
+          at: performance.timeOrigin + sent,
+        }),
+      );
     });
     req.setTimeout(10_000, () => req.destroy(new Error('timeout')));
-    req.on('error', () => resolve({ ms: performance.now() - sent, ok: false }));
+    req.on('error', () =>
+      resolve({ ms: performance.now() - sent, ok: false, at: performance.timeOrigin + sent }),
+    );
     req.end();
   });
 // The first request pays for the connection and this process's cold start, which the server's
@@ -31,11 +41,12 @@ const one = () =>
 await one();
 process.stdout.write('ready\n');
 while (!stopped && performance.now() < until) {
-  const { ms, ok } = await one();
+  const { ms, ok, at } = await one();
   latencies.push(ms);
+  sentAt.push(at);
   if (!ok) failures++;
   await new Promise((resolve) => setTimeout(resolve, Number(gapMs)));
 }
 agent.destroy();
-process.stdout.write(JSON.stringify({ latencies, failures }));
+process.stdout.write(JSON.stringify({ latencies, failures, sentAt }));
 process.exit(0);
