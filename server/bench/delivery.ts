@@ -131,6 +131,12 @@ function preemptions(pid: number, thread: number): number {
   return Number(/nonvoluntary_ctxt_switches:\s+(\d+)/.exec(status)?.[1] ?? 0);
 }
 
+/** The most memory the process has held, in MB (the kernel's high-water mark of its resident set). */
+function largestRss(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
+}
+
 /** CPU seconds of each of the process's threads (a thread that ended meanwhile is left out). */
 function threadSeconds(pid: number): Map<number, number> {
   const seconds = new Map<number, number>();
@@ -217,32 +223,44 @@ const apiTarget = {
   ok: (status: number, body: string) => status === 200 && body.includes('"success":true'),
 };
 
+interface Collections {
+  count: number;
+  ms: number;
+  kinds: Map<string, { count: number; ms: number; longest: number }>;
+}
+
 /**
- * The main thread's collections in a stretch of --trace-gc output: the main isolate is the one
- * that speaks first, the threads' isolates print beside it.
+ * Each isolate's collections in a stretch of --trace-gc output, and which one is the main thread's:
+ * the one that speaks first, the threads' isolates print beside it.
  */
-function mainCollections(whole: string, from: number, to: number) {
+function collections(whole: string, from: number, to: number) {
   const line =
     /\[\d+:(0x[0-9a-f]+)\]\s+\d+ ms: (Scavenge|Mark-Compact|Mark-sweep)[^,]*, ([\d.]+) \/ ([\d.]+) ms/gi;
   const main = line.exec(whole)?.[1];
-  const kinds = new Map<string, { count: number; ms: number; longest: number }>();
+  const isolates = new Map<string, Collections>();
   for (const match of whole.slice(from, to).matchAll(line)) {
-    if (match[1] !== main) continue;
+    const isolate = isolates.get(match[1]!) ?? { count: 0, ms: 0, kinds: new Map() };
+    isolates.set(match[1]!, isolate);
     const kind = match[2]!.startsWith('Scavenge') ? 'scavenges' : 'full collections';
     const ms = Number(match[3]);
-    const entry = kinds.get(kind) ?? { count: 0, ms: 0, longest: 0 };
+    const entry = isolate.kinds.get(kind) ?? { count: 0, ms: 0, longest: 0 };
     entry.count++;
     entry.ms += ms;
     entry.longest = Math.max(entry.longest, ms);
-    kinds.set(kind, entry);
+    isolate.kinds.set(kind, entry);
+    isolate.count++;
+    isolate.ms += ms;
   }
-  return [...kinds]
+  return { main, isolates };
+}
+
+const collectionsText = (isolate: Collections | undefined) =>
+  [...(isolate?.kinds ?? [])]
     .map(
       ([kind, { count, ms, longest }]) =>
         `${count} ${kind}, ${ms.toFixed(0)} ms, longest ${longest.toFixed(1)} ms`,
     )
     .join('; ');
-}
 
 const loadText = () =>
   loadavg()
@@ -315,6 +333,7 @@ async function main() {
     const cpuUsed = cpuSeconds(pid) - cpuBefore;
     const mainUsed = cpuSeconds(pid, pid) - mainBefore;
     const preempted = preemptions(pid, pid) - preemptedBefore;
+    const rss = largestRss(pid);
     const gcTo = server.output().length;
     // The other threads' share, busiest first: the connection threads, then the encrypting ones.
     const others = [...threadSeconds(pid)]
@@ -351,11 +370,17 @@ async function main() {
         ` (${((mainUsed / seconds) * 100).toFixed(0)} % of one core; the API's answers included),` +
         ` preempted ${preempted} times`,
     );
-    if (traceGc)
-      console.log(`    main thread GC          ${mainCollections(server.output(), gcFrom, gcTo) || 'none'}`);
+    if (traceGc) {
+      const { main, isolates } = collections(server.output(), gcFrom, gcTo);
+      console.log(`    main thread GC          ${collectionsText(isolates.get(main ?? '')) || 'none'}`);
+      // The connection threads collect the most of the pool's: each alone posts its services' pushes.
+      const busiest = [...isolates].filter(([id]) => id !== main).sort((a, b) => b[1].ms - a[1].ms)[0];
+      console.log(`    busiest thread GC       ${collectionsText(busiest?.[1]) || 'none'}`);
+    }
     console.log(
       `    other threads           ${others.length} busy: ${others.map((used) => used.toFixed(2)).join(', ')} s`,
     );
+    console.log(`  server RSS                largest ${rss.toFixed(0)} MB (the whole run)`);
     console.log(
       `  connections (whole run)   ${reports.reduce((s, r) => s + r.h2Sessions, 0)} HTTP/2 sessions, ${reports.reduce((s, r) => s + r.h1Sockets, 0)} HTTP/1.1 sockets`,
     );
