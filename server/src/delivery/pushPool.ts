@@ -71,8 +71,12 @@ const THREAD_LIMITS = {
   maxYoungGenerationSizeMb: 8,
   maxOldGenerationSizeMb: 96,
 };
-/** A connection thread also holds a burst's bodies that wait for room at a slow service. */
-const CONNECTING_LIMITS = { ...THREAD_LIMITS, maxOldGenerationSizeMb: 512 };
+/**
+ * A connection thread also holds a burst's bodies that wait for room at a slow service, and its
+ * hundreds of streams under way live tens of ms: in 8 MB they outlived every scavenge and were
+ * promoted, and its collections took a tenth of the burst. There are only two of them.
+ */
+const CONNECTING_LIMITS = { maxYoungGenerationSizeMb: 32, maxOldGenerationSizeMb: 512 };
 
 /**
  * Worker threads for the per-message encryption, the VAPID signatures and the connections to the
