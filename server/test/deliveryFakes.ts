@@ -181,10 +181,15 @@ export async function webPushReceiver(
     begun.push(request.url ?? '');
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
+      const body = Buffer.concat(chunks);
+      // A stream cut off with its sender (killed mid-body) ends here too over HTTP/2; a push
+      // service takes only whole bodies, and the sender never hears of a cut one.
+      const declared = request.headers['content-length'];
+      if (declared !== undefined && Number(declared) !== body.length) return;
       received.push({
         path: request.url ?? '',
         headers: request.headers,
-        body: Buffer.concat(chunks),
+        body,
         httpVersion: request.httpVersion,
         remotePort: request.socket.remotePort,
       });
