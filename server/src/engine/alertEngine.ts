@@ -699,8 +699,11 @@ export class AlertEngine {
     let delivery: Promise<void>;
     try {
       delivery = sink.deliver(records, (id) => {
-        open--;
-        this.delivering--;
+        // A settle after the delivery ended has left the window already.
+        if (open > 0) {
+          open--;
+          this.delivering--;
+        }
         this.settled(id);
         this.deliverWaiting();
       });
@@ -711,7 +714,7 @@ export class AlertEngine {
       .catch((error: unknown) => this.onError('delivering firings', error))
       .finally(() => {
         // One the sink never settled leaves the window too.
-        this.delivering -= Math.max(0, open);
+        this.delivering -= open;
         open = 0;
         this.flushSettled();
         // One the sink never settled stays unsent, for the next resend.
