@@ -1,34 +1,34 @@
-import { BatchedWriter } from './db/batchedWriter.js';
-import { ApnsSender } from './delivery/apnsSender.js';
-import { Dispatcher } from './delivery/dispatcher.js';
-import { endpointPolicy } from './delivery/endpointPolicy.js';
-import { FcmSender } from './delivery/fcmSender.js';
-import { MailDelivery, type MailOutbox } from './delivery/mailOutbox.js';
-import { PushPool } from './delivery/pushPool.js';
-import { SmtpSender } from './delivery/smtpSender.js';
-import type { DeliveryOutcome, MailMessage, PushSender, Recipients } from './delivery/types.js';
-import { WebPushSender } from './delivery/webPushSender.js';
+import { DeliveryCoordinator } from './delivery/deliveryCoordinator.js';
+import {
+  deliveryRoad,
+  firingFields,
+  type InfoLog,
+  mailRoad,
+  outcomesWriter,
+} from './delivery/deliveryRoad.js';
+import type { Dispatcher } from './delivery/dispatcher.js';
+import type { MailDelivery } from './delivery/mailOutbox.js';
+import type { MailMessage } from './delivery/types.js';
 import { AlertEngine } from './engine/alertEngine.js';
 import { calendarSource } from './engine/calendarAnnouncements.js';
 import { watchFeed } from './engine/feedTicks.js';
-import type { FiringRecord } from './engine/types.js';
+import type { FiringSink, FiringStore } from './engine/types.js';
 import type { MarketFeed } from './market/feed.js';
 import type { VapidKeys } from './push/vapid.js';
 import type { Settings } from './settings.js';
 import type { Alert, AlertsStore } from './store/alerts.js';
 import { storedOutbox } from './store/mailOutbox.js';
+import { tellRows } from './store/rowWatch.js';
 import { alertHistoryRepo } from './store/sqliteAlertHistory.js';
 import type { Db } from './store/sqliteDatabase.js';
 import { sqliteFiringStore } from './store/sqliteFirings.js';
 import { storedRecipients } from './store/sqliteRecipients.js';
 
-const MAIL_FLUSH_MS = 60_000;
+export { type DeliveryRoadOptions, deliveryRoad, firingFields } from './delivery/deliveryRoad.js';
+
 const HISTORY_PRUNE_MS = 60 * 60_000;
 const DAY_MS = 24 * 60 * 60_000;
 const STOP_DRAIN_MS = 2000;
-/** Outcomes wait at most this long for the sent marks they go before (those come within 20 ms). */
-const OUTCOMES_GATHER_MS = 50;
-
 /** Told of each committed alert change by the routes: the engine of this process, or nobody when
  * the engines learn of changes from the store. */
 export interface AlertWatch {
@@ -38,7 +38,8 @@ export interface AlertWatch {
 
 export interface Alerting {
   engine: AlertWatch;
-  dispatcher: Dispatcher;
+  /** Test notifications, sent as the firings are. */
+  dispatcher: Pick<Dispatcher, 'sendTest'>;
   /** The e-mail road: SMTP when set, the store's outbox otherwise. */
   mail: MailDelivery;
   /**
@@ -61,94 +62,7 @@ export interface AlertingOptions {
   now: () => number;
   log: (what: string, detail: unknown) => void;
   /** The operator's trace of firings and deliveries: ids, pair and outcome, never tokens, addresses or texts. */
-  info?: (what: string, fields: Record<string, string | number>) => void;
-}
-
-/** The fields that name a firing in the log. */
-export const firingFields = (firing: FiringRecord) => ({
-  firing_id: firing.id,
-  alert_id: firing.alertId,
-  account_id: firing.accountId,
-  pair: firing.pairCode,
-});
-
-export interface DeliveryRoadOptions {
-  settings: Settings;
-  vapid: VapidKeys;
-  recipients: Recipients;
-  outbox: MailOutbox;
-  log: (what: string, detail: unknown) => void;
-  info?: AlertingOptions['info'];
-  onOutcome(outcome: DeliveryOutcome): void;
-  /** Asked before each flush of the outbox, when several processes share one: only one may send it. */
-  mayFlush?: () => Promise<boolean>;
-}
-
-/** The push senders and the mail road, and the dispatcher that sends firings over them. */
-export function deliveryRoad(options: DeliveryRoadOptions) {
-  const { settings, log } = options;
-  const delivery = settings.delivery;
-  const policy = endpointPolicy(settings.pushAllowedHosts);
-  // The extra authority is added to the system ones, never in their place; every connection the
-  // pool's threads make resolves through the policy, so only allowed addresses are connected to.
-  const pool = new PushPool(settings.pushWorkers, {
-    timeoutMs: delivery.timeoutMs,
-    ca: settings.pushCa,
-    allowedHosts: settings.pushAllowedHosts,
-  });
-  const push: Record<string, PushSender> = {
-    web: new WebPushSender({ vapid: options.vapid, pool, policy }),
-  };
-  const fcm = delivery.fcm === undefined ? undefined : new FcmSender(delivery.fcm);
-  if (fcm !== undefined) push.android = fcm;
-  const apns = delivery.apns === undefined ? undefined : new ApnsSender(delivery.apns);
-  if (apns !== undefined) push.ios = apns;
-  const smtp = delivery.smtp === undefined ? undefined : new SmtpSender(delivery.smtp);
-  const mail = new MailDelivery(options.outbox, smtp);
-  const dispatcher = new Dispatcher({
-    recipients: options.recipients,
-    push,
-    mail,
-    timeZone: settings.timeZone,
-    onError: (what, detail) => log(`push: ${what}`, detail),
-    onOutcome: (outcome, firing) => {
-      options.info?.('alert delivery', {
-        ...firingFields(firing),
-        way: outcome.way,
-        outcome: outcome.outcome,
-      });
-      options.onOutcome(outcome);
-    },
-  });
-  let flushTimer: NodeJS.Timeout | undefined;
-  const flush = async () => {
-    if (options.mayFlush === undefined || (await options.mayFlush())) await mail.flush();
-  };
-  const run = () => void flush().catch((error: unknown) => log('mail: outbox not sent', error));
-  return {
-    dispatcher,
-    mail,
-    async queueMail(message: MailMessage) {
-      await options.outbox.add(message);
-      if (smtp !== undefined) run();
-    },
-    start() {
-      pool.start();
-      if (smtp !== undefined && flushTimer === undefined) {
-        run();
-        flushTimer = setInterval(run, MAIL_FLUSH_MS);
-        flushTimer.unref();
-      }
-    },
-    close() {
-      if (flushTimer !== undefined) clearInterval(flushTimer);
-      flushTimer = undefined;
-      apns?.close();
-      fcm?.close();
-      smtp?.close();
-      pool.close();
-    },
-  };
+  info?: InfoLog;
 }
 
 /** The calendar the economic alerts read. */
@@ -160,29 +74,15 @@ export const calendarOf = (settings: Settings) =>
     timeZone: settings.timeZone,
   });
 
-/** The alert engine with its store, the push senders and the mail road, as one process runs them on SQLite. */
-export function alerting(options: AlertingOptions): Alerting {
+/** The engine of one process on SQLite, fed by the market, with its history kept pruned. */
+function sqliteEngine(
+  options: AlertingOptions,
+  store: FiringStore,
+  sink: FiringSink,
+  recordSlice?: number,
+): { engine: AlertEngine; load(): Promise<void>; stopPruning(): void } {
   const { settings, db, now, log } = options;
   const history = alertHistoryRepo(db, now);
-  // A burst settles thousands of firings at once: their outcomes are written together, just before
-  // the sent marks that follow them (a commit per turn of answers cost more than the rows).
-  const outcomes = new BatchedWriter<DeliveryOutcome>(
-    (batch) => history.recordOutcomes(batch),
-    (what, error) => log(`alert history: outcomes ${what}`, error),
-    1000,
-    100_000,
-    OUTCOMES_GATHER_MS,
-  );
-  const road = deliveryRoad({
-    settings,
-    vapid: options.vapid,
-    recipients: storedRecipients(db),
-    outbox: storedOutbox(db, now),
-    log,
-    info: options.info,
-    onOutcome: (outcome) => outcomes.add(outcome),
-  });
-  const { dispatcher, mail, queueMail } = road;
   const prune = () => {
     try {
       history.prune(now() - settings.alertHistoryDays * DAY_MS);
@@ -190,18 +90,10 @@ export function alerting(options: AlertingOptions): Alerting {
       log('alert history: not pruned', error);
     }
   };
-  const firings = sqliteFiringStore(db, now);
   const engine = new AlertEngine({
-    store: {
-      ...firings,
-      // A firing's outcome is reported before it is settled: written first, a firing marked sent
-      // always has its outcome in the history, even if the process dies right after the mark.
-      markSent(ids) {
-        outcomes.flush();
-        firings.markSent(ids);
-      },
-    },
-    sink: dispatcher,
+    store,
+    sink,
+    ...(recordSlice === undefined ? {} : { recordSlice }),
     onRecorded: (records) => {
       for (const firing of records) options.info?.('alert fired', firingFields(firing));
     },
@@ -213,11 +105,7 @@ export function alerting(options: AlertingOptions): Alerting {
   let pruneTimer: NodeJS.Timeout | undefined;
   return {
     engine,
-    dispatcher,
-    mail,
-    queueMail,
-    async start() {
-      road.start();
+    async load() {
       const stored: Alert[] = [];
       for await (const alert of options.alerts.allOn()) stored.push(alert);
       engine.load(stored);
@@ -226,10 +114,57 @@ export function alerting(options: AlertingOptions): Alerting {
       pruneTimer ??= setInterval(prune, HISTORY_PRUNE_MS);
       pruneTimer.unref();
     },
-    async stop() {
-      engine.stop();
+    stopPruning() {
       clearInterval(pruneTimer);
       pruneTimer = undefined;
+    },
+  };
+}
+
+/**
+ * The alert engine with its store, the push senders and the mail road, all on the main thread:
+ * a store only this connection can reach (in memory).
+ */
+export function alerting(options: AlertingOptions): Alerting {
+  const { db, now, log } = options;
+  const history = alertHistoryRepo(db, now);
+  const outcomes = outcomesWriter((batch) => history.recordOutcomes(batch), log);
+  const road = deliveryRoad({
+    settings: options.settings,
+    vapid: options.vapid,
+    recipients: storedRecipients(db),
+    outbox: storedOutbox(db, now),
+    log,
+    info: options.info,
+    onOutcome: (outcome) => outcomes.add(outcome),
+  });
+  const { dispatcher, mail, queueMail } = road;
+  const firings = sqliteFiringStore(db, now);
+  const { engine, load, stopPruning } = sqliteEngine(
+    options,
+    {
+      ...firings,
+      // A firing's outcome is reported before it is settled: written first, a firing marked sent
+      // always has its outcome in the history, even if the process dies right after the mark.
+      markSent(ids) {
+        outcomes.flush();
+        firings.markSent(ids);
+      },
+    },
+    dispatcher,
+  );
+  return {
+    engine,
+    dispatcher,
+    mail,
+    queueMail,
+    async start() {
+      road.start();
+      await load();
+    },
+    async stop() {
+      engine.stop();
+      stopPruning();
       outcomes.flush();
       // What is marked sent now is not sent again after the restart.
       await engine.drain(STOP_DRAIN_MS);
@@ -237,6 +172,70 @@ export function alerting(options: AlertingOptions): Alerting {
       outcomes.flush();
       outcomes.close();
       road.close();
+    },
+  };
+}
+
+/** Firings recorded in the delivery thread per message: a round trip carries many. */
+const THREAD_RECORD_SLICE = 16;
+
+/**
+ * As `alerting`, with the delivery in a thread of its own on a connection of its own to the store
+ * file: the recording, the recipients, the pushes, the outcomes and the marks. The main thread keeps
+ * the evaluation of ticks and the API, so that a burst does not hold the API's answers back.
+ */
+export function threadedAlerting(options: AlertingOptions): Alerting {
+  const { settings, db, now, log } = options;
+  const mails = mailRoad({ settings, outbox: storedOutbox(db, now), log });
+  const firings = sqliteFiringStore(db, now);
+  let restarted = () => {};
+  const coordinator = new DeliveryCoordinator({
+    start: {
+      file: settings.dbFile,
+      busyTimeoutMs: settings.storeBusyTimeoutMs,
+      settings: {
+        delivery: settings.delivery,
+        pushAllowedHosts: settings.pushAllowedHosts,
+        pushWorkers: settings.pushWorkers,
+        pushCa: settings.pushCa,
+        timeZone: settings.timeZone,
+      },
+      vapid: options.vapid,
+    },
+    now,
+    log,
+    ...(options.info === undefined ? {} : { info: options.info }),
+    // The lists kept of each account's alerts follow what the thread's connection wrote.
+    onAlertsChanged: (accounts) =>
+      tellRows(
+        db,
+        'alerts',
+        accounts.map((accountId) => ({ account_id: accountId })),
+      ),
+    onRestarted: () => restarted(),
+  });
+  // Read here at start, before the thread has sent anything.
+  const store: FiringStore = { ...coordinator.store, since: firings.since };
+  const { engine, load, stopPruning } = sqliteEngine(options, store, coordinator.sink, THREAD_RECORD_SLICE);
+  restarted = () => engine.resendUnsent();
+  return {
+    engine,
+    dispatcher: coordinator,
+    mail: mails.mail,
+    queueMail: mails.queueMail,
+    async start() {
+      await coordinator.start();
+      mails.start();
+      await load();
+    },
+    async stop() {
+      engine.stop();
+      stopPruning();
+      // What is marked sent now is not sent again after the restart.
+      await engine.drain(STOP_DRAIN_MS);
+      engine.stop();
+      await coordinator.close();
+      mails.close();
     },
   };
 }

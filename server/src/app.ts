@@ -4,7 +4,7 @@ import { dirname, relative, resolve } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
-import { alerting } from './alerting.js';
+import { alerting, threadedAlerting } from './alerting.js';
 import { type Backend, postgresBackend } from './cluster/postgresBackend.js';
 import type { Context } from './context.js';
 import { isStoreError, StoreHealth } from './db/storeHealth.js';
@@ -112,7 +112,9 @@ function sqliteBackend(settings: Settings, override: MarketFeed | undefined, now
     feed,
     control: controlled,
     alerting(vapid, log, info) {
-      const side = alerting({ settings, db, alerts: alertsStore(store.db), feed, vapid, now, log, info });
+      // A store in a file can be opened again by the delivery thread; one in memory cannot.
+      const road = settings.dbFile === ':memory:' ? alerting : threadedAlerting;
+      const side = road({ settings, db, alerts: alertsStore(store.db), feed, vapid, now, log, info });
       return { ...side, notifications: side.dispatcher };
     },
     start: () => feed.start(),

@@ -79,10 +79,18 @@ describe('alerts fire and reach the device', () => {
       { status: 0, fired_count: 1 },
     ]);
 
+    // The list answer, kept in memory once read, follows what the firings write to the alert.
+    const listed = async () =>
+      (
+        (await client.get('/alert_v3', { alert_kbn: 1 })).json.data as Array<{ id: number; status: number }>
+      ).find((alert) => alert.id === id)?.status;
+    expect(await listed()).toBe(0);
+
     // Back below re-arms it; the second crossing uses the last count.
     await market(server, 'USDJPY', [150.1, 150.55]);
     await until(() => pushesTo(receiver, 'one').length === 2);
     await until(async () => (await client.get(`/alert_v3/${id}`)).json.data.status === 9);
+    await until(async () => (await listed()) === 9);
     await market(server, 'USDJPY', [150.0, 151.0]);
     // A later firing of another alert shows the finished one stayed quiet.
     const other = await webDevice(server, receiver, 'other');

@@ -111,6 +111,8 @@ export class PushPool {
     private readonly settings: ThreadSettings,
     /** How long an extra thread may stay idle before it is let go. */
     private readonly idleMs = IDLE_MS,
+    /** The threads' script, when built elsewhere: a pool inside a thread cannot build it itself. */
+    private readonly code?: string,
   ) {}
 
   /**
@@ -287,7 +289,7 @@ export class PushPool {
     const id = this.nextThreadId++;
     // The threads that stay hold the connections: they make their trust at once.
     const connects = index < BASE_THREADS;
-    const worker = new Worker(pushThreadCode(), {
+    const worker = new Worker(this.code ?? pushThreadCode(), {
       eval: true,
       workerData: { ...this.settings, id, connects } satisfies ThreadStart,
       resourceLimits: connects ? CONNECTING_LIMITS : THREAD_LIMITS,

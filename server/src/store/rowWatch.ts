@@ -40,3 +40,18 @@ export function watchRows(db: Db, table: string, columns: readonly string[], lis
       BEGIN SELECT ${name}(-1, ${of('OLD')}); END;
   `);
 }
+
+/**
+ * Tells the listeners of `table` on this connection of rows another connection of this process
+ * wrote (a thread with a connection of its own): they follow the store as if written here.
+ */
+export function tellRows(
+  db: Db,
+  table: string,
+  rows: readonly Record<string, unknown>[],
+  sign: 1 | -1 = 1,
+): void {
+  const list = listeners.get(db)?.get(table);
+  if (list === undefined) return;
+  for (const row of rows) for (const each of list) each(row, sign);
+}
