@@ -9,7 +9,7 @@ import {
 import type { Dispatcher } from './delivery/dispatcher.js';
 import type { MailDelivery } from './delivery/mailOutbox.js';
 import type { MailMessage } from './delivery/types.js';
-import { AlertEngine } from './engine/alertEngine.js';
+import { AlertEngine, type EngineOptions } from './engine/alertEngine.js';
 import { calendarSource } from './engine/calendarAnnouncements.js';
 import { watchFeed } from './engine/feedTicks.js';
 import type { FiringSink, FiringStore } from './engine/types.js';
@@ -79,7 +79,7 @@ function sqliteEngine(
   options: AlertingOptions,
   store: FiringStore,
   sink: FiringSink,
-  recordSlice?: number,
+  recording?: Pick<EngineOptions, 'recordSlice' | 'recordsAtOnce'>,
 ): { engine: AlertEngine; load(): Promise<void>; stopPruning(): void } {
   const { settings, db, now, log } = options;
   const history = alertHistoryRepo(db, now);
@@ -93,7 +93,7 @@ function sqliteEngine(
   const engine = new AlertEngine({
     store,
     sink,
-    ...(recordSlice === undefined ? {} : { recordSlice }),
+    ...recording,
     onRecorded: (records) => {
       for (const firing of records) options.info?.('alert fired', firingFields(firing));
     },
@@ -176,8 +176,11 @@ export function alerting(options: AlertingOptions): Alerting {
   };
 }
 
-/** Firings recorded in the delivery thread per message: a round trip carries many. */
-const THREAD_RECORD_SLICE = 16;
+/**
+ * Firings recorded in the delivery thread per message, and messages under way at once: a burst is
+ * recorded as fast as round trips to a busy thread allow, so each carries many.
+ */
+const THREAD_RECORDING = { recordSlice: 64, recordsAtOnce: 8 };
 
 /**
  * As `alerting`, with the delivery in a thread of its own on a connection of its own to the store
@@ -216,7 +219,7 @@ export function threadedAlerting(options: AlertingOptions): Alerting {
   });
   // Read here at start, before the thread has sent anything.
   const store: FiringStore = { ...coordinator.store, since: firings.since };
-  const { engine, load, stopPruning } = sqliteEngine(options, store, coordinator.sink, THREAD_RECORD_SLICE);
+  const { engine, load, stopPruning } = sqliteEngine(options, store, coordinator.sink, THREAD_RECORDING);
   restarted = () => engine.resendUnsent();
   return {
     engine,

@@ -5,6 +5,7 @@ import { alertsStore } from '../src/store/alerts.js';
 import { firingsStore, type TriggeredDraft } from '../src/store/firings.js';
 import { migrationFiles, postgresMigrationsDir, sqliteMigrationsDir } from '../src/store/migrations.js';
 import { type Store, storeTarget } from '../src/store/open.js';
+import { transaction } from '../src/store/prepared.js';
 import { rateAlertFields } from './support/alertFields.js';
 import { backends, type TestStore, testStore } from './support/stores.js';
 
@@ -223,4 +224,36 @@ describe.each(backends)('store layer on $dialect', ({ dialect, skip }) => {
       expect((await engines[0]!.unsent()).length).toBe(drafts.length);
     },
   );
+});
+
+describe('transactions on SQLite beside another connection of the process', () => {
+  it('hold the write lock from the start: a commit of the other never lands between a read and a write', async () => {
+    const opened = await testStore('sqlite');
+    try {
+      // As the delivery thread's connection: it waits for no lock, so a held one shows at once.
+      const other = (await opened.another()).sqlite!;
+      other.pragma('busy_timeout = 0');
+      const id = await addAccount(opened.store, 'beside');
+      const othersWrite = await transaction(opened.store, async (trx) => {
+        await trx.selectFrom('accounts').select('balance').where('id', '=', id).executeTakeFirstOrThrow();
+        let code: string | undefined;
+        try {
+          other.prepare('UPDATE accounts SET balance = balance + 1 WHERE id = ?').run(id);
+        } catch (error) {
+          code = (error as { code?: string }).code;
+        }
+        await trx.updateTable('accounts').set({ balance: 5 }).where('id', '=', id).execute();
+        return code;
+      });
+      expect(othersWrite).toBe('SQLITE_BUSY');
+      const row = await opened.store.db
+        .selectFrom('accounts')
+        .select('balance')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      expect(row.balance).toBe(5);
+    } finally {
+      await opened.close();
+    }
+  });
 });

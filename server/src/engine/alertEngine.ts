@@ -80,6 +80,8 @@ export interface EngineOptions {
   retryIntervalMs?: number;
   /** Firings per store call; a store across the network takes bigger ones. */
   recordSlice?: number;
+  /** Store calls under way at once with a store that answers later (each waits on its answer, not on the others). */
+  recordsAtOnce?: number;
   /** Firings handed to the sink and not settled yet, at most (the rest wait, recorded, in order). */
   deliveryWindow?: number;
   /** Told of the firings each store call recorded. */
@@ -104,6 +106,7 @@ export class AlertEngine {
   private readonly rules: EngineRules;
   private readonly now: () => number;
   private readonly slice: number;
+  private readonly recordsAtOnce: number;
   private readonly onError: (what: string, error: unknown) => void;
   private readonly alerts = new Map<number, AlertState>();
   private readonly books = new Map<string, PairBook>();
@@ -146,6 +149,7 @@ export class AlertEngine {
     this.rules = { ...DEFAULT_RULES, ...options.rules };
     this.now = options.now ?? Date.now;
     this.slice = options.recordSlice ?? RECORD_SLICE;
+    this.recordsAtOnce = Math.max(1, options.recordsAtOnce ?? RECORDS_AT_ONCE);
     this.window = Math.max(1, options.deliveryWindow ?? DELIVERY_WINDOW);
     this.onError = options.onError ?? ((what, error) => console.error(`alert engine: ${what}`, error));
   }
@@ -584,7 +588,7 @@ export class AlertEngine {
 
   /** A store that answers later takes a few slices at once: each waits on the network, not on the others. */
   private pump(): void {
-    while (this.recording < RECORDS_AT_ONCE && this.backlog.size > 0) {
+    while (this.recording < this.recordsAtOnce && this.backlog.size > 0) {
       // An alert's firings are committed in the order they were made: a slice naming an alert of
       // one under way waits for it, so that the store never sees a later count before an earlier.
       if (this.recording > 0 && this.namesRecording(this.backlog.peek(this.slice))) return;

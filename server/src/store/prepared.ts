@@ -101,14 +101,16 @@ export function prepared<P extends Record<string, unknown>, R>(
 
 /**
  * Runs `work` in one transaction of the store. On SQLite the connection is held for the whole of
- * it, so no other statement of this process can land inside.
+ * it, so no other statement of this process can land inside, and the write lock is taken at the
+ * start: the delivery thread writes through a connection of its own, and a transaction that read
+ * before one of its commits could not write after it (it would fail at once instead of waiting).
  */
 export function transaction<T>(store: Store, work: (trx: Executor) => Promise<T>): Promise<T> {
   const sqlite = store.sqlite;
   if (sqlite === undefined) return store.db.transaction().execute(work);
   return store.db.connection().execute(async (connection) => {
     holding.add(connection);
-    await runOn(sqlite, 'BEGIN', []);
+    await runOn(sqlite, 'BEGIN IMMEDIATE', []);
     try {
       const result = await work(connection);
       await runOn(sqlite, 'COMMIT', []);
