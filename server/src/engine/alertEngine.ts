@@ -528,7 +528,8 @@ export class AlertEngine {
     const waiting = this.backlog.size > 0 || this.recording > 0;
     let taken = 0;
     if (!waiting) {
-      const first = plan.drafts.slice(0, this.slice);
+      // The first slice stays small whatever the slices after it: its pushes go out first.
+      const first = plan.drafts.slice(0, Math.min(this.slice, RECORD_SLICE));
       let answer: Later<readonly (FiringRecord | null)[]>;
       try {
         answer = this.store.record(first);
