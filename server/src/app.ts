@@ -9,6 +9,7 @@ import { type Backend, postgresBackend } from './cluster/postgresBackend.js';
 import type { Context } from './context.js';
 import { isStoreError, StoreHealth } from './db/storeHealth.js';
 import { emailConfirmation } from './delivery/emailConfirmation.js';
+import { rankingBoard } from './game/ranking.js';
 import { ApiAccess } from './http/access.js';
 import { API_PREFIX, apiPlugin } from './http/api.js';
 import { parseQuery } from './http/args.js';
@@ -17,6 +18,7 @@ import type { Arrival } from './http/front.js';
 import { securityHeaders } from './http/securityHeaders.js';
 import { registerWebApp } from './http/webApp.js';
 import { BarBook } from './market/barBook.js';
+import { ChartAnswers } from './market/chartAnswers.js';
 import { ControlledFeed } from './market/controlledFeed.js';
 import type { MarketFeed } from './market/feed.js';
 import { SimulatedFeed } from './market/simulatedFeed.js';
@@ -160,6 +162,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   }
   const alertWatch = backend.alerting(vapid, log, info);
   const accounts = accountsStore(store);
+  const positions = positionsStore(store);
   const ctx: Context = {
     settings,
     store,
@@ -168,7 +171,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
     // Only a process that answers the routes keeps lists, and so listens for their changes.
     alertLists: alertLists(store, alerts, settings.roles.has('api') ? backend.session : undefined),
     engine: alertWatch.engine,
-    positions: positionsStore(store),
+    positions,
     alertHistory: alertHistoryStore(store, now),
     notifications: alertWatch.notifications,
     content: contentStore(store),
@@ -185,6 +188,8 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
     meta,
     feed,
     bars: barBook,
+    charts: new ChartAnswers({ settings, feed, bars: barBook, now }),
+    ranking: rankingBoard({ settings, store, accounts, positions, feed }),
     vapidPublicKey: vapid.publicKey,
     now,
   };

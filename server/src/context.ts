@@ -1,7 +1,9 @@
 import type { AlertWatch } from './alerting.js';
 import type { PushOutcome } from './delivery/dispatcher.js';
 import type { EmailConfirmation } from './delivery/emailConfirmation.js';
+import type { RankingBoard } from './game/ranking.js';
 import type { BarBook } from './market/barBook.js';
+import type { ChartAnswers } from './market/chartAnswers.js';
 import type { MarketFeed } from './market/feed.js';
 import type { Settings } from './settings.js';
 import type { AccountsStore } from './store/accounts.js';
@@ -33,6 +35,10 @@ export interface Context {
   meta: MetaStore;
   feed: MarketFeed;
   bars: BarBook;
+  /** Each pair's chart answer, kept until its next tick. */
+  charts: ChartAnswers;
+  /** The ranking's answer, kept between its refreshes. */
+  ranking: RankingBoard;
   vapidPublicKey: string;
   now: () => number;
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppClient, asciiJson, deviceRecord, onTheWire, type RawOptions } from './support/client.js';
+import { AppClient, asciiJson, deviceRecord, type RawOptions, throughAndPast } from './support/client.js';
 import { FixedFeed } from './support/fixedFeed.js';
 import { API, pastTheFronts, startServer, type TestServer, TOKEN } from './support/server.js';
 
@@ -27,12 +27,8 @@ describe('the alert list answered before the framework', () => {
   });
   const client = (uuid: string) => new AppClient(server.base, TOKEN, deviceRecord(uuid));
   /** The answer through the front, the framework's own, and whether the framework saw the first. */
-  const both = async (path: string, options: RawOptions) => {
-    const before = seen;
-    const front = await onTheWire(server.base, path, options);
-    const passed = seen > before;
-    return { front, hooks: await onTheWire(bare.base, path, options), passed };
-  };
+  const both = (path: string, options: RawOptions) =>
+    throughAndPast(server.base, bare.base, () => seen, path, options);
 
   beforeAll(async () => {
     server = await startServer({

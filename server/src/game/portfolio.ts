@@ -13,7 +13,11 @@ export interface Summary {
   state: number;
 }
 
-export function summarize(ctx: Context, balance: number, open: readonly Position[]): Summary {
+export function summarize(
+  ctx: Pick<Context, 'feed' | 'settings'>,
+  balance: number,
+  open: readonly Position[],
+): Summary {
   let cost = 0;
   let state = 0;
   const quoteOf = (pair: string) => ctx.feed.quote(pair);

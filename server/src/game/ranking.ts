@@ -1,19 +1,28 @@
 import type { Context } from '../context.js';
+import { KeptAnswer } from '../http/keptAnswer.js';
 import type { AccountsStore } from '../store/accounts.js';
 import type { Position, PositionsStore } from '../store/positions.js';
 import { netAssets, summarize } from './portfolio.js';
 
+export interface RankingBoard {
+  /** The ranking's answer, serialised and compressed once for every caller until it is made again. */
+  answer(): Promise<KeptAnswer>;
+}
+
+const answerOf = (records: string) => new KeptAnswer(`{"success":true,"records":${records}}`);
+
 /**
- * The ranking's top accounts, kept as the JSON text of the answer and made again at most every
- * `rankingRefreshMs`: ranking every account on every call let one client stall the server.
- * Accounts without open positions are ranked by balance in the store; only those with open
- * positions are valued here.
+ * The ranking's top accounts, kept as the answer and made again at most every `rankingRefreshMs`:
+ * ranking every account on every call let one client stall the server. Accounts without open
+ * positions are ranked by balance in the store; only those with open positions are valued here.
  */
-export function rankingBoard(ctx: Context): { json(): Promise<string> } {
+export function rankingBoard(
+  ctx: Pick<Context, 'settings' | 'store' | 'accounts' | 'positions' | 'feed'>,
+): RankingBoard {
   const { rankingSize, rankingRefreshMs } = ctx.settings.limits;
-  let json = '[]';
+  let answer = answerOf('[]');
   let madeAt = Number.NEGATIVE_INFINITY;
-  let making: Promise<string> | undefined;
+  let making: Promise<KeptAnswer> | undefined;
   // One snapshot of the store, so that an order placed meanwhile neither counts twice nor drops out.
   const make = () =>
     ctx.store.db
@@ -48,15 +57,15 @@ export function rankingBoard(ctx: Context): { json(): Promise<string> } {
     return JSON.stringify(records);
   };
   return {
-    async json() {
+    async answer() {
       const time = Date.now();
-      if (time - madeAt < rankingRefreshMs) return json;
+      if (time - madeAt < rankingRefreshMs) return answer;
       // Callers that come while it is made share the one being made.
       making ??= make()
         .then((made) => {
-          json = made;
+          answer = answerOf(made);
           madeAt = time;
-          return made;
+          return answer;
         })
         .finally(() => {
           making = undefined;

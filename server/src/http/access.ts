@@ -6,6 +6,7 @@ import type { Account } from '../store/accounts.js';
 import { AlertListFront } from './alertListFront.js';
 import { type DeviceInfo, parseDeviceInfo } from './device.js';
 import { type Arrival, FrontTurns, refusalWriter, securityHeadersOf } from './front.js';
+import { KeptReadFront } from './keptReadFront.js';
 import { clientKey, RateLimiter } from './rateLimiter.js';
 import type { SetSecurityHeaders } from './securityHeaders.js';
 
@@ -67,6 +68,7 @@ export class ApiAccess {
   private readonly refuse: (request: IncomingMessage, response: ServerResponse) => void;
   private readonly apiPath: string;
   private readonly lists: AlertListFront;
+  private readonly kept: KeptReadFront;
 
   constructor(
     private readonly ctx: Context,
@@ -90,6 +92,7 @@ export class ApiAccess {
       REFUSAL,
     );
     this.lists = new AlertListFront(ctx.alertLists, `${prefix}/alert_v3`, head, ctx.settings.allowedOrigins);
+    this.kept = new KeptReadFront(ctx.charts, ctx.ranking, prefix, head, ctx.settings.allowedOrigins);
   }
 
   /**
@@ -97,7 +100,8 @@ export class ApiAccess {
    * hooks answer it); the others once the device's account is looked up, which the hooks then take
    * as found, or to their turn of the refusals. A write, and a new device's first request (which
    * makes its account), waits its turn too, so that a burst of them holds back its own answers
-   * rather than the other requests read with it. A known device's alert list is answered here.
+   * rather than the other requests read with it. A known device's alert list, chart and ranking
+   * are answered here.
    */
   readonly arrive: Arrival = (request, response, handle) => {
     const method = request.method ?? '';
@@ -117,7 +121,11 @@ export class ApiAccess {
         }
         checked.accountId = known;
         if (write || known === undefined) this.turns.later(handle);
-        else if (!this.lists.take(request, response, known, handle)) handle();
+        else if (
+          !this.lists.take(request, response, known, handle) &&
+          !this.kept.take(request, response, handle)
+        )
+          handle();
       },
       // The hook meets the store's failure again and answers it as every route does.
       () => handle(),

@@ -2,12 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LIST_TYPE, listAnswer, readListArgs } from '../game/alertRules.js';
 import type { AlertLists } from '../store/alertLists.js';
 import { parseQuery } from './args.js';
-import { answerWriter, type Headers } from './front.js';
+import { answerWriter, type Headers, hasBody } from './front.js';
 import { COMPRESS_THRESHOLD } from './keptAnswer.js';
-
-/** A request that may carry a body: the framework reads and drops it. */
-const hasBody = (request: IncomingMessage) =>
-  request.headers['transfer-encoding'] !== undefined || (request.headers['content-length'] ?? '0') !== '0';
 
 /**
  * The alert list, read far more than anything else, answered before the framework for a device

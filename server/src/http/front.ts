@@ -7,6 +7,10 @@ export const HANDLED_PER_TURN = 16;
 /** Takes a request before the framework does; `handle` hands it on to the framework. */
 export type Arrival = (request: IncomingMessage, response: ServerResponse, handle: () => void) => void;
 
+/** A request that may carry a body: the framework reads and drops it. */
+export const hasBody = (request: IncomingMessage) =>
+  request.headers['transfer-encoding'] !== undefined || (request.headers['content-length'] ?? '0') !== '0';
+
 /** Headers as `writeHead` takes them: name, value, name, value. */
 export type HeaderList = string[];
 

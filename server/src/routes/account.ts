@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { maxAlertCount, netAssets, summaryOf } from '../game/portfolio.js';
-import { rankingBoard } from '../game/ranking.js';
 import { resetGameAccount } from '../game/reset.js';
 import { accountTransaction } from '../game/transaction.js';
 import { accountOf } from '../http/access.js';
@@ -116,8 +115,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     };
   });
 
-  const ranking = rankingBoard(ctx);
-  app.get('/account/ranking', async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(`{"success":true,"records":${await ranking.json()}}`),
+  app.get('/account/ranking', { compress: false }, async (request, reply) =>
+    (await ctx.ranking.answer()).send(request, reply),
   );
 }

@@ -2,8 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
 import type { Query } from '../http/args.js';
 import { openEventStream } from '../http/eventStream.js';
-import { KeptAnswer } from '../http/keptAnswer.js';
-import type { Quote } from '../market/feed.js';
+import { quotedPrice } from '../market/chartAnswers.js';
 import { type LiveRate, LiveRates } from '../market/liveRates.js';
 import { formatRate, isPairCode, PAIR_CODES, pointScale } from '../market/pairs.js';
 
@@ -21,16 +20,14 @@ function streamPairs(query: Query): string[] | undefined {
 }
 
 export function rateRoutes(app: FastifyInstance, ctx: Context): void {
-  const price = (quote: Quote, points: number) => formatRate(quote.pair, points / pointScale(quote.pair));
-
   const rateRecord = (pair: string): LiveRate | undefined => {
     const quote = ctx.feed.quote(pair);
     if (quote === undefined) return undefined;
     const open = ctx.bars.dayOpen(pair) ?? quote.bidPoints / pointScale(pair);
     return {
       pair_code: pair,
-      bid: price(quote, quote.bidPoints),
-      ask: price(quote, quote.askPoints),
+      bid: quotedPrice(quote, quote.bidPoints),
+      ask: quotedPrice(quote, quote.askPoints),
       open: formatRate(pair, open),
     };
   };
@@ -64,41 +61,19 @@ export function rateRoutes(app: FastifyInstance, ctx: Context): void {
       success: true,
       record: {
         pair_code: quote.pair,
-        bid: price(quote, quote.bidPoints),
-        ask: price(quote, quote.askPoints),
+        bid: quotedPrice(quote, quote.bidPoints),
+        ask: quotedPrice(quote, quote.askPoints),
       },
     };
   });
-
-  // Each pair's chart answer, serialised and compressed once for all who ask until the next tick:
-  // made per request, a few clients looping on it held the event loop nearly all the time.
-  const charts = new Map<string, { stamp: string; answer: KeptAnswer }>();
-  const chartAnswer = (pair: string, quote: Quote): KeptAnswer => {
-    const { chartDays, chartBarMinutes } = ctx.settings;
-    const now = ctx.now();
-    const stamp = `${ctx.bars.chartStamp(now, chartDays, chartBarMinutes)}:${quote.bidPoints}:${quote.askPoints}`;
-    const kept = charts.get(pair);
-    if (kept?.stamp === stamp) return kept.answer;
-    const records = ctx.bars
-      .chart(pair, now, chartDays, chartBarMinutes)
-      .map((bar) => [bar.minute, bar.open, bar.high, bar.low, bar.close]);
-    const answer = new KeptAnswer({
-      success: true,
-      records,
-      record: { pair_code: pair, bid: price(quote, quote.bidPoints), ask: price(quote, quote.askPoints) },
-    });
-    charts.set(pair, { stamp, answer });
-    return answer;
-  };
 
   app.get(
     '/rate_v2/:pair',
     { compress: false },
     async (request: FastifyRequest<{ Params: { pair: string } }>, reply) => {
-      const pair = request.params.pair;
-      const quote = isPairCode(pair) ? ctx.feed.quote(pair) : undefined;
-      if (quote === undefined) return { success: false };
-      return chartAnswer(pair, quote).send(request, reply);
+      const answer = ctx.charts.answer(request.params.pair);
+      if (answer === undefined) return { success: false };
+      return answer.send(request, reply);
     },
   );
 }

@@ -125,6 +125,23 @@ export function onTheWire(
   });
 }
 
+/**
+ * The same request through the server's fronts (at `front`) and past them (at `bare`), and whether
+ * the framework saw the first: `seen` counts the requests it saw.
+ */
+export async function throughAndPast(
+  front: string,
+  bare: string,
+  seen: () => number,
+  path: string,
+  options: RawOptions,
+) {
+  const before = seen();
+  const answer = await onTheWire(front, path, options);
+  const passed = seen() > before;
+  return { front: answer, hooks: await onTheWire(bare, path, options), passed };
+}
+
 /** A client that sends exactly what the app's request frame sends. */
 export class AppClient {
   constructor(
