@@ -54,3 +54,22 @@ it('gives the work back to the server connection when its thread cannot do it', 
   await until(() => autocheckpoint() === 1000);
   expect(errors.join()).toMatch(/missing\.sqlite|unable to open/i);
 });
+
+it('leaves a short log to the writes, which then go on appending to it rather than starting it over', async () => {
+  const seen: CheckpointResult[] = [];
+  const checkpointer = checkpointInBackground(db, file, {
+    intervalMs: 10,
+    minFrames: 100,
+    onCheckpoint: (r) => seen.push(r),
+  });
+  db.exec('CREATE TABLE small (n INTEGER)');
+  const insert = db.prepare('INSERT INTO small (n) VALUES (?)');
+  // One frame a write, spread over many of the thread's rounds: each round finds a short log.
+  for (let i = 0; i < 150; i++) {
+    insert.run(i);
+    if (i % 10 === 0) await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  await until(() => seen.length > 0);
+  checkpointer.close();
+  expect(seen[0]!.log).toBeGreaterThanOrEqual(100);
+});

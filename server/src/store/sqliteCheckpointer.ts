@@ -11,6 +11,8 @@ export interface CheckpointResult {
 
 export interface WalCheckpointerOptions {
   intervalMs?: number;
+  /** Frames the log holds before it is copied. */
+  minFrames?: number;
   /** Told of each checkpoint that moved frames (for tests and traces). */
   onCheckpoint?: (result: CheckpointResult) => void;
   onError?: (error: string) => void;
@@ -42,8 +44,29 @@ try {
   parentPort.postMessage({ error: String(error) });
   process.exit(1);
 }
+// Frames in the log not copied yet, from the wal-index header (mxFrame, and nBackfill in the
+// checkpoint info after the header's two copies), in the machine's byte order; unknown if unread.
+const fs = require('node:fs');
+const little = require('node:os').endianness() === 'LE';
+const index = Buffer.alloc(100);
+let shm;
+try {
+  shm = fs.openSync(workerData.file + '-shm', 'r');
+} catch {}
+const waiting = () => {
+  try {
+    if (shm === undefined || fs.readSync(shm, index, 0, 100, 0) < 100) return undefined;
+    return little
+      ? index.readUInt32LE(16) - index.readUInt32LE(96)
+      : index.readUInt32BE(16) - index.readUInt32BE(96);
+  } catch {
+    return undefined;
+  }
+};
 let last = 0;
 const timer = setInterval(() => {
+  const frames = waiting();
+  if (frames !== undefined && frames < workerData.minFrames) return;
   try {
     const [row] = db.pragma('wal_checkpoint(PASSIVE)');
     if (row.checkpointed !== last) parentPort.postMessage({ log: row.log, checkpointed: row.checkpointed });
@@ -54,6 +77,7 @@ const timer = setInterval(() => {
 }, workerData.intervalMs);
 parentPort.on('message', () => {
   clearInterval(timer);
+  if (shm !== undefined) fs.closeSync(shm);
   db.close();
   const closed = new Int32Array(workerData.closed);
   Atomics.store(closed, 0, 1);
@@ -68,7 +92,10 @@ parentPort.postMessage({ ready: true });
  * its own. Left to the server's connection, SQLite does it inside whichever commit crosses the
  * threshold, and a burst's writes then hold the event loop (and every API request) for tens of
  * ms at a time. A passive checkpoint never waits for the writer, so the server's writes go on
- * meanwhile; should the thread stop, the server's connection takes the work back.
+ * meanwhile; should the thread stop, the server's connection takes the work back. The log is
+ * copied once it holds as many frames as SQLite would let it: the first write after a complete
+ * copy starts the log over and syncs it on the event loop, which copied every 200 ms made nearly
+ * every write of a quiet server pay (1–10 ms against 0.15).
  */
 export function checkpointInBackground(
   db: Db,
@@ -91,6 +118,7 @@ export function checkpointInBackground(
         file,
         driver: createRequire(import.meta.url).resolve('better-sqlite3'),
         intervalMs: options.intervalMs ?? INTERVAL_MS,
+        minFrames: options.minFrames ?? AUTOCHECKPOINT_PAGES,
         nice: BACKGROUND_NICE,
         closed: threadClosed,
       },
