@@ -79,7 +79,23 @@ export function answerWriter(status: number, head: Headers, allowedOrigins: read
   };
 }
 
-/** A refusal with a fixed body, written as the framework would write it. */
+/**
+ * `make(origin)` made once for each allowed origin and once for every other (or no) origin, and
+ * found by the request's origin: what a front writes differs only by the CORS headers.
+ */
+export function byOrigin<T>(
+  allowedOrigins: readonly string[],
+  make: (origin: string | undefined) => T,
+): (origin: string | undefined) => T {
+  const made = new Map(allowedOrigins.map((origin) => [origin, make(origin)]));
+  const otherwise = make(undefined);
+  return (origin) => (origin === undefined ? undefined : made.get(origin)) ?? otherwise;
+}
+
+/**
+ * A refusal with a fixed body, written as the framework would write it, from headers made once
+ * for each origin.
+ */
 export function refusalWriter(
   status: number,
   head: Headers,
@@ -87,8 +103,20 @@ export function refusalWriter(
   type: string,
   body: string,
 ) {
-  const write = answerWriter(status, head, allowedOrigins, type);
-  return (request: IncomingMessage, response: ServerResponse) => write(request, response, body);
+  const cors = corsHeaders(allowedOrigins);
+  const before = head.list();
+  const bytes = Buffer.from(body);
+  const headers = byOrigin(allowedOrigins, (origin) => [
+    ...before,
+    ...cors(origin),
+    'content-type',
+    type,
+    'content-length',
+    String(bytes.length),
+  ]);
+  return (request: IncomingMessage, response: ServerResponse) => {
+    response.writeHead(status, headers(request.headers.origin)).end(bytes);
+  };
 }
 
 /**

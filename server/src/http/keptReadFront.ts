@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RankingBoard } from '../game/ranking.js';
 import type { ChartAnswers } from '../market/chartAnswers.js';
-import { corsHeaders, type HeaderList, type Headers, hasBody } from './front.js';
+import { byOrigin, corsHeaders, type HeaderList, type Headers, hasBody } from './front.js';
 import type { KeptAnswer } from './keptAnswer.js';
 
 /**
@@ -28,9 +28,7 @@ export class KeptReadFront {
     this.rankingPath = `${prefix}/account/ranking`;
     const before = head.list();
     const cors = corsHeaders(allowedOrigins);
-    const byOrigin = new Map(allowedOrigins.map((origin) => [origin, [...before, ...cors(origin)]]));
-    const otherwise = [...before, ...cors(undefined)];
-    this.head = (origin) => (origin === undefined ? undefined : byOrigin.get(origin)) ?? otherwise;
+    this.head = byOrigin(allowedOrigins, (origin) => [...before, ...cors(origin)]);
   }
 
   /** Takes the request when it is a plain read of a kept answer; answers whether it did. */

@@ -6,6 +6,7 @@ import { CalendarRelay } from '../calendar/relay.js';
 import { parseQuery, type Query } from '../http/args.js';
 import {
   type Arrival,
+  byOrigin,
   corsHeaders,
   FrontTurns,
   type HeaderList,
@@ -63,6 +64,8 @@ export class CalendarFront {
   private readonly refuse: (request: IncomingMessage, response: ServerResponse) => void;
   /** The headers of a kept page's answer by the request's origin, as the route sends them. */
   private readonly keptPage: (origin: string | undefined) => HeaderList;
+  /** Those headers with each kept page's length, made once for each page and origin. */
+  private readonly keptHeaders = new WeakMap<Buffer, Map<HeaderList, HeaderList>>();
 
   constructor(settings: Settings, setHeaders: SetSecurityHeaders, now?: () => number) {
     this.perAddress = new RateLimiter(settings.limits.calendarPerMinuteAddress, 60_000);
@@ -92,9 +95,7 @@ export class CalendarFront {
       for (const [name, value] of KEPT_PAGE_HEADERS) headers.set(name, value);
       return headers.set('content-encoding', 'gzip').list();
     };
-    const byOrigin = new Map(settings.allowedOrigins.map((origin) => [origin, keptFor(origin)]));
-    const otherwise = keptFor(undefined);
-    this.keptPage = (origin) => (origin === undefined ? undefined : byOrigin.get(origin)) ?? otherwise;
+    this.keptPage = byOrigin(settings.allowedOrigins, keptFor);
   }
 
   /**
@@ -141,7 +142,13 @@ export class CalendarFront {
     const { from_date: from, to_date: to } = query;
     const kept = typeof from === 'string' && typeof to === 'string' ? this.relay.kept(from, to) : undefined;
     if (kept === undefined) return false;
-    const headers = [...this.keptPage(request.headers.origin), 'content-length', String(kept.gzip.length)];
+    const head = this.keptPage(request.headers.origin);
+    let headers = this.keptHeaders.get(kept.gzip)?.get(head);
+    if (headers === undefined) {
+      headers = [...head, 'content-length', String(kept.gzip.length)];
+      const ofPage = this.keptHeaders.get(kept.gzip) ?? new Map<HeaderList, HeaderList>();
+      this.keptHeaders.set(kept.gzip, ofPage.set(head, headers));
+    }
     response.writeHead(200, headers).end(kept.gzip);
     return true;
   }
