@@ -219,6 +219,7 @@ export class DeliveryCoordinator {
     const gone = new Error('the delivery thread is not running');
     if ('record' in job) {
       const waiting = take(this.recording, job.record);
+      if (job.deliver !== undefined) take(this.delivering, job.deliver);
       waiting?.reject(gone);
     } else if ('deliver' in job) {
       const waiting = take(this.delivering, job.deliver);
