@@ -21,6 +21,7 @@ import { createServer as createNetServer, type Server as NetServer } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
+import type { CoordinatorOptions } from '../src/delivery/deliveryCoordinator.js';
 
 /** A certificate for 127.0.0.1, made for the run (node:crypto makes no X.509 itself, openssl does). */
 export function testCertificate(): { key: string; cert: string } {
@@ -392,3 +393,17 @@ export async function smtpSink() {
     close: () => close(server),
   };
 }
+
+/** A delivery thread's start on the given store file, with no sender but web push and nothing allowed. */
+export const threadStartOn = (file: string): CoordinatorOptions['start'] => ({
+  file,
+  busyTimeoutMs: 100,
+  settings: {
+    delivery: { fcm: undefined, apns: undefined, smtp: undefined, timeoutMs: 1000 },
+    pushAllowedHosts: [],
+    pushWorkers: 1,
+    pushCa: '',
+    timeZone: 'UTC',
+  },
+  vapid: { publicKey: '', privateKey: '', subject: 'mailto:test@example.com' },
+});

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import { DeliveryCoordinator } from '../src/delivery/deliveryCoordinator.js';
-import { webPushReceiver } from './deliveryFakes.js';
+import { threadStartOn, webPushReceiver } from './deliveryFakes.js';
 import { startServer, type TestServer, TOKEN } from './support/server.js';
 import { trustedTestCertificate } from './support/testCa.js';
 import { until } from './support/until.js';
@@ -96,18 +96,7 @@ it('a delivery thread that stops in a burst is reported, started again, and rese
 
 it('a delivery thread that cannot open the store says so, and the start fails with it', async () => {
   const coordinator = new DeliveryCoordinator({
-    start: {
-      file: join(caFile, '..', 'no-such-store.sqlite'),
-      busyTimeoutMs: 100,
-      settings: {
-        delivery: { fcm: undefined, apns: undefined, smtp: undefined, timeoutMs: 1000 },
-        pushAllowedHosts: [],
-        pushWorkers: 1,
-        pushCa: '',
-        timeZone: 'UTC',
-      },
-      vapid: { publicKey: '', privateKey: '', subject: 'mailto:test@example.com' },
-    },
+    start: threadStartOn(join(caFile, '..', 'no-such-store.sqlite')),
     now: Date.now,
     log: () => {},
     onAlertsChanged: () => {},

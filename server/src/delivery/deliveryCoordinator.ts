@@ -283,8 +283,15 @@ export class DeliveryCoordinator {
   /** Everything under way with a thread that is gone: recordings fail, deliveries end unsettled. */
   private failAll(): void {
     const gone = new Error('the delivery thread stopped');
-    for (const waiting of this.recording.values()) waiting.reject(gone);
+    // A slice whose answer never came may have been committed all the same: its accounts' alerts
+    // may have changed, and nothing else would tell the lists kept of them.
+    const accounts = new Set<number>();
+    for (const waiting of this.recording.values()) {
+      for (const draft of waiting.drafts) accounts.add(draft.accountId);
+      waiting.reject(gone);
+    }
     this.recording.clear();
+    if (accounts.size > 0) this.options.onAlertsChanged([...accounts]);
     for (const waiting of this.delivering.values()) waiting.done();
     this.delivering.clear();
     for (const waiting of this.reading.values()) waiting.reject(gone);
