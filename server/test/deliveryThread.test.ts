@@ -3,6 +3,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { DeliveryCoordinator } from '../src/delivery/deliveryCoordinator.js';
 import { threadStartOn, webPushReceiver } from './deliveryFakes.js';
 import { startServer, type TestServer, TOKEN } from './support/server.js';
+import { testStore } from './support/stores.js';
 import { trustedTestCertificate } from './support/testCa.js';
 import { until } from './support/until.js';
 import { moveMarket, webPhone } from './support/webPhone.js';
@@ -106,4 +107,37 @@ it('a delivery thread that cannot open the store says so, and the start fails wi
     /^delivery: the delivery thread could not start: the store cannot be opened \(.+\)$/,
   );
   await coordinator.close();
+});
+
+it('sent marks the store refused while the main connection held its write lock are kept, left out of the unsent, and written later', async () => {
+  const opened = await testStore('sqlite');
+  const refused: string[] = [];
+  const coordinator = new DeliveryCoordinator({
+    start: threadStartOn(opened.store.sqlite!.name),
+    now: Date.now,
+    log: (what) => refused.push(what),
+    onAlertsChanged: () => {},
+    onRestarted: () => {},
+  });
+  try {
+    await coordinator.start();
+    const main = opened.store.sqlite!;
+    main.pragma('foreign_keys = OFF');
+    const insert = main.prepare(
+      `INSERT INTO firings (alert_id, account_id, kind, pair_code, sound, fired_at, fired_count, alert_count, detail, trigger_key)
+       VALUES (?, 1, 1, 'USDJPY', 'sound2.wav', 1000, 1, 1, '{}', '1000')`,
+    );
+    const ids = [1, 2, 3].map((alertId) => Number(insert.run(alertId).lastInsertRowid));
+    main.exec('BEGIN IMMEDIATE');
+    coordinator.store.markSent([ids[0]!, ids[1]!]);
+    await until(() => refused.includes('alert engine: marking firings sent'));
+    main.exec('COMMIT');
+    const unsent = await coordinator.store.unsent();
+    expect(unsent.map((firing) => firing.id)).toEqual([ids[2]]);
+    const marked = main.prepare('SELECT id FROM firings WHERE sent_at IS NOT NULL ORDER BY id').all();
+    expect(marked).toEqual([{ id: ids[0] }, { id: ids[1] }]);
+  } finally {
+    await coordinator.close();
+    await opened.close();
+  }
 });

@@ -117,6 +117,23 @@ const road = deliveryRoad({
 });
 road.start();
 
+/**
+ * Sent firings whose marks the store refused (the main connection held its write lock past the
+ * busy timeout): written with the next marks or before the next read of the unsent, and left out of
+ * that read meanwhile, so that a push already sent is not sent again.
+ */
+const unmarked = new Set<number>();
+const markSent = (ids: readonly number[]) => {
+  const all = unmarked.size === 0 ? ids : [...unmarked, ...ids];
+  try {
+    firings.markSent(all);
+    unmarked.clear();
+  } catch (error) {
+    for (const id of ids) unmarked.add(id);
+    log('alert engine: marking firings sent', error);
+  }
+};
+
 /** Firings recorded here and not yet handed to the senders. */
 const recorded = new Map<number, FiringRecord>();
 
@@ -183,14 +200,15 @@ port.on('message', (job: DeliveryJob) => {
     // A firing's outcome is written before it is marked: a firing marked sent always has its
     // outcome in the history, even if the process dies right after the mark.
     outcomes.flush();
-    try {
-      firings.markSent(job.markSent);
-    } catch (error) {
-      log('alert engine: marking firings sent', error);
-    }
+    markSent(job.markSent);
   } else if ('unsent' in job) {
+    if (unmarked.size > 0) markSent([]);
     try {
-      tell({ unsent: job.unsent, records: firings.unsent() });
+      const records = firings.unsent();
+      tell({
+        unsent: job.unsent,
+        records: unmarked.size === 0 ? records : records.filter((record) => !unmarked.has(record.id)),
+      });
     } catch (error) {
       tell({ unsent: job.unsent, error: errorOf(error) });
     }
@@ -201,6 +219,7 @@ port.on('message', (job: DeliveryJob) => {
       .then((outcome) => tell({ tested: job.test, outcome }));
   } else if ('close' in job) {
     outcomes.flush();
+    if (unmarked.size > 0) markSent([]);
     outcomes.close();
     road.close();
     db.close();
