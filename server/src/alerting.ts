@@ -23,6 +23,7 @@ import { alertHistoryRepo } from './store/sqliteAlertHistory.js';
 import type { Db } from './store/sqliteDatabase.js';
 import { sqliteFiringStore } from './store/sqliteFirings.js';
 import { storedRecipients } from './store/sqliteRecipients.js';
+import { writeGateOf } from './store/writeGate.js';
 
 export { type DeliveryRoadOptions, deliveryRoad, firingFields } from './delivery/deliveryRoad.js';
 
@@ -196,6 +197,7 @@ export function threadedAlerting(options: AlertingOptions): Alerting {
     start: {
       file: settings.dbFile,
       busyTimeoutMs: settings.storeBusyTimeoutMs,
+      writeGate: writeGateOf(db),
       settings: {
         delivery: settings.delivery,
         pushAllowedHosts: settings.pushAllowedHosts,

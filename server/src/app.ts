@@ -38,6 +38,7 @@ import { type Store, storeOverSqlite } from './store/open.js';
 import { positionsStore } from './store/positions.js';
 import { checkpointInBackground } from './store/sqliteCheckpointer.js';
 import { type Db, lockStore, openDatabase } from './store/sqliteDatabase.js';
+import { gateMainWrites } from './store/writeGate.js';
 
 export interface AppOverrides {
   /** Another market source (tests use fixed prices). */
@@ -72,6 +73,8 @@ function openSqlite(settings: Settings): { store: Store; db: Db; close(): void }
   const lock = lockStore(settings.dbFile);
   try {
     const db = openDatabase(settings.dbFile, { busyTimeoutMs: settings.storeBusyTimeoutMs });
+    // The delivery thread opens the file again, and gives way to this connection's writes.
+    if (settings.dbFile !== ':memory:') gateMainWrites(db);
     const checkpoints =
       settings.dbFile === ':memory:'
         ? undefined

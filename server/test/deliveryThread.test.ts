@@ -90,6 +90,10 @@ it('a delivery thread that stops in a burst is reported, started again, and rese
       expect.objectContaining({ level: 40, msg: 'delivery: the delivery thread stopped, starting it again' }),
     );
     expect(deliveryThreads()).toHaveLength(2);
+    // Both gave way to the main connection's writes, through the one gate it marks them in.
+    const [first, again] = deliveryThreads().map(({ data }) => (data as { writeGate?: unknown }).writeGate);
+    expect(first).toBeInstanceOf(SharedArrayBuffer);
+    expect(again).toBe(first);
   } finally {
     await receiver.close();
   }

@@ -7,6 +7,7 @@ import { watchRows } from '../store/rowWatch.js';
 import { alertHistoryRepo } from '../store/sqliteAlertHistory.js';
 import { sqliteFiringStore } from '../store/sqliteFirings.js';
 import { storedRecipients } from '../store/sqliteRecipients.js';
+import { yieldToMainWrites } from '../store/writeGate.js';
 import { deliveryRoad, outcomesWriter, type RoadSettings } from './deliveryRoad.js';
 import type { PushOutcome } from './dispatcher.js';
 
@@ -14,6 +15,8 @@ import type { PushOutcome } from './dispatcher.js';
 export interface DeliveryThreadStart {
   file: string;
   busyTimeoutMs: number;
+  /** The main connection's wish to write, given way to before each transaction. */
+  writeGate?: SharedArrayBuffer | undefined;
   settings: RoadSettings;
   vapid: VapidKeys;
   pushThreadCode: string;
@@ -77,6 +80,7 @@ function open(): Database.Database {
     db.pragma(`busy_timeout = ${Math.max(0, Math.floor(start.busyTimeoutMs))}`);
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
+    yieldToMainWrites(db, start.writeGate);
   } catch (error) {
     db.close();
     throw error;
