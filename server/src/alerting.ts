@@ -1,13 +1,8 @@
 import { DeliveryCoordinator } from './delivery/deliveryCoordinator.js';
-import {
-  deliveryRoad,
-  firingFields,
-  type InfoLog,
-  mailRoad,
-  outcomesWriter,
-} from './delivery/deliveryRoad.js';
+import { firingFields, type InfoLog, mailRoad } from './delivery/deliveryRoad.js';
 import type { Dispatcher } from './delivery/dispatcher.js';
 import type { MailDelivery } from './delivery/mailOutbox.js';
+import { storedDelivery } from './delivery/storedDelivery.js';
 import type { MailMessage } from './delivery/types.js';
 import { AlertEngine, type EngineOptions } from './engine/alertEngine.js';
 import { calendarSource } from './engine/calendarAnnouncements.js';
@@ -22,7 +17,6 @@ import { tellRows } from './store/rowWatch.js';
 import { alertHistoryRepo } from './store/sqliteAlertHistory.js';
 import type { Db } from './store/sqliteDatabase.js';
 import { sqliteFiringStore } from './store/sqliteFirings.js';
-import { storedRecipients } from './store/sqliteRecipients.js';
 import { writeGateOf } from './store/writeGate.js';
 
 export { type DeliveryRoadOptions, deliveryRoad, firingFields } from './delivery/deliveryRoad.js';
@@ -127,31 +121,16 @@ function sqliteEngine(
  * a store only this connection can reach (in memory).
  */
 export function alerting(options: AlertingOptions): Alerting {
-  const { db, now, log } = options;
-  const history = alertHistoryRepo(db, now);
-  const outcomes = outcomesWriter((batch) => history.recordOutcomes(batch), log);
-  const road = deliveryRoad({
+  const stored = storedDelivery(options.db, options.now, {
     settings: options.settings,
     vapid: options.vapid,
-    recipients: storedRecipients(db),
-    outbox: storedOutbox(db, now),
-    log,
+    log: options.log,
     info: options.info,
-    onOutcome: (outcome) => outcomes.add(outcome),
   });
-  const { dispatcher, mail, queueMail } = road;
-  const firings = sqliteFiringStore(db, now);
+  const { dispatcher, mail, queueMail } = stored.road;
   const { engine, load, stopPruning } = sqliteEngine(
     options,
-    {
-      ...firings,
-      // A firing's outcome is reported before it is settled: written first, a firing marked sent
-      // always has its outcome in the history, even if the process dies right after the mark.
-      markSent(ids) {
-        outcomes.flush();
-        firings.markSent(ids);
-      },
-    },
+    { ...stored.firings, markSent: stored.markSent },
     dispatcher,
   );
   return {
@@ -160,19 +139,17 @@ export function alerting(options: AlertingOptions): Alerting {
     mail,
     queueMail,
     async start() {
-      road.start();
+      stored.road.start();
       await load();
     },
     async stop() {
       engine.stop();
       stopPruning();
-      outcomes.flush();
+      stored.flushOutcomes();
       // What is marked sent now is not sent again after the restart.
       await engine.drain(STOP_DRAIN_MS);
       engine.stop();
-      outcomes.flush();
-      outcomes.close();
-      road.close();
+      stored.close();
     },
   };
 }

@@ -2,14 +2,11 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { FiringRecord, TriggeredDraft } from '../engine/types.js';
 import type { VapidKeys } from '../push/vapid.js';
-import { storedOutbox } from '../store/mailOutbox.js';
 import { watchRows } from '../store/rowWatch.js';
-import { alertHistoryRepo } from '../store/sqliteAlertHistory.js';
-import { sqliteFiringStore } from '../store/sqliteFirings.js';
-import { storedRecipients } from '../store/sqliteRecipients.js';
 import { yieldToMainWrites } from '../store/writeGate.js';
-import { deliveryRoad, outcomesWriter, type RoadSettings } from './deliveryRoad.js';
+import type { RoadSettings } from './deliveryRoad.js';
 import type { PushOutcome } from './dispatcher.js';
+import { storedDelivery } from './storedDelivery.js';
 
 /** What the delivery thread is given at its start. */
 export interface DeliveryThreadStart {
@@ -96,8 +93,6 @@ try {
   process.exit(1);
 }
 
-const firings = sqliteFiringStore(db, now);
-const history = alertHistoryRepo(db, now);
 // The main thread keeps lists of alerts: it hears of each account whose alerts a firing changed.
 const changed = new Set<number>();
 watchRows(db, 'alerts', ['account_id'], (row) => changed.add(row.account_id as number));
@@ -106,19 +101,16 @@ const takeChanged = () => {
   changed.clear();
   return accounts;
 };
-const outcomes = outcomesWriter((batch) => history.recordOutcomes(batch), log);
-const road = deliveryRoad({
+const stored = storedDelivery(db, now, {
   settings: start.settings,
   vapid: start.vapid,
-  recipients: storedRecipients(db),
-  outbox: storedOutbox(db, now),
   log,
   ...(start.info ? { info: (what, fields) => tell({ info: what, fields }) } : {}),
-  onOutcome: (outcome) => outcomes.add(outcome),
   // The main thread sends what waits in the outbox; this one only adds to it.
   mayFlush: async () => false,
   pushThreadCode: start.pushThreadCode,
 });
+const { road, firings } = stored;
 road.start();
 
 /**
@@ -130,7 +122,7 @@ const unmarked = new Set<number>();
 const markSent = (ids: readonly number[]) => {
   const all = unmarked.size === 0 ? ids : [...unmarked, ...ids];
   try {
-    firings.markSent(all);
+    stored.markSent(all);
     unmarked.clear();
   } catch (error) {
     for (const id of ids) unmarked.add(id);
@@ -201,9 +193,6 @@ port.on('message', (job: DeliveryJob) => {
     deliver(job.deliver, job.ids, job.records);
   } else if ('markSent' in job) {
     skew = job.now - Date.now();
-    // A firing's outcome is written before it is marked: a firing marked sent always has its
-    // outcome in the history, even if the process dies right after the mark.
-    outcomes.flush();
     markSent(job.markSent);
   } else if ('unsent' in job) {
     if (unmarked.size > 0) markSent([]);
@@ -222,10 +211,8 @@ port.on('message', (job: DeliveryJob) => {
       .catch((): PushOutcome => 'failed')
       .then((outcome) => tell({ tested: job.test, outcome }));
   } else if ('close' in job) {
-    outcomes.flush();
     if (unmarked.size > 0) markSent([]);
-    outcomes.close();
-    road.close();
+    stored.close();
     db.close();
     tell({ closed: true });
   }
